@@ -1,0 +1,7 @@
+import type { SqliteModule } from './types';
+
+/** The phone's SQLite module, loaded on first use so nothing opens before start-up asks for it. */
+export async function loadPlatformSqlite(): Promise<SqliteModule> {
+  const { expoSqliteModule } = await import('./expo');
+  return expoSqliteModule;
+}

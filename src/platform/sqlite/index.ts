@@ -1,0 +1,7 @@
+export type {
+  DatabaseConnection,
+  SqliteModule,
+  SqlParams,
+  SqlRunResult,
+  SqlValue,
+} from './types';
