@@ -1,5 +1,11 @@
 import type { Migration } from './types';
+import { MIGRATION_10 } from './version10';
 import { MIGRATIONS_1_TO_6 } from './versions1to6';
+import { MIGRATIONS_7_TO_9 } from './versions7to9';
 
 /** Every schema version, ascending and without gaps. */
-export const migrations: readonly Migration[] = [...MIGRATIONS_1_TO_6];
+export const migrations: readonly Migration[] = [
+  ...MIGRATIONS_1_TO_6,
+  ...MIGRATIONS_7_TO_9,
+  MIGRATION_10,
+];
