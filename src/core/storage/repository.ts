@@ -31,7 +31,17 @@ function createCoreOperations(
   };
 }
 
-export type LocalRepository = ReturnType<typeof createCoreOperations>;
+/** Every operation group; each later group adds its spread here. */
+function createOperations(
+  ctx: RepositoryContext,
+  initializeDatabase: (date?: string) => Promise<void>,
+) {
+  return {
+    ...createCoreOperations(ctx, initializeDatabase),
+  };
+}
+
+export type LocalRepository = ReturnType<typeof createOperations>;
 
 export function createLocalRepository(
   connection: DatabaseConnection,
@@ -66,9 +76,7 @@ export function createLocalRepository(
     },
   };
 
-  return {
-    ...createCoreOperations(ctx, initializeDatabase),
-  };
+  return createOperations(ctx, initializeDatabase);
 }
 
 type OperationName = Exclude<keyof LocalRepository, 'runDatabaseTask'>;
