@@ -17,7 +17,6 @@ export function useBoot<T>(boot: () => Promise<T>, discard: (result: T) => void 
 
   useEffect(() => {
     let current = true;
-    setError(null);
     boot().then(
       (result) => {
         if (current) setState(() => result);
@@ -34,6 +33,10 @@ export function useBoot<T>(boot: () => Promise<T>, discard: (result: T) => void 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);
 
-  const retry = useCallback(() => setAttempt((value) => value + 1), []);
+  // Clearing the error brings back the wordmark and spinner while the new attempt runs.
+  const retry = useCallback(() => {
+    setError(null);
+    setAttempt((value) => value + 1);
+  }, []);
   return { state, error, retry };
 }

@@ -131,7 +131,7 @@ describe('versions 1-6', () => {
       INSERT INTO day_plans (id, date, title, summary, rhythm, status, sessions_json)
         VALUES ('a1', '2026-01-05', 'A', 'S', 'focus', 'accepted', '[]');
     `);
-    const refused: Array<[string, string]> = [
+    const refused: [string, string][] = [
       [
         'task title of spaces is fine, but a self parent is not',
         "INSERT INTO tasks (id, title, kind, parent_id, status) VALUES ('x', '  ', 'task', 'x', 'todo')",
