@@ -1,8 +1,3 @@
 // The one entry point through which screens, the shell and the assistant reach planner data.
-export {
-  runDefaultDatabaseTask,
-  initializeDatabase,
-  getSetting,
-  setSetting,
-} from './repository';
+export { runDefaultDatabaseTask, initializeDatabase, getSetting, setSetting } from './repository';
 export type { LocalRepository } from './repository';

@@ -116,7 +116,9 @@ describe('initialisation', () => {
       assert.equal((result as PromiseRejectedResult).reason.message, message);
     }
     assert.equal(await userVersion(db.connection), 11);
-    const tables = await db.connection.getAllAsync("SELECT name FROM sqlite_master WHERE type = 'table'");
+    const tables = await db.connection.getAllAsync(
+      "SELECT name FROM sqlite_master WHERE type = 'table'",
+    );
     assert.deepEqual(tables, []);
 
     await db.connection.execAsync('PRAGMA user_version = 0');

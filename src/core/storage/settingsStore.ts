@@ -1,6 +1,9 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 
-export async function readSetting(connection: DatabaseConnection, key: string): Promise<string | null> {
+export async function readSetting(
+  connection: DatabaseConnection,
+  key: string,
+): Promise<string | null> {
   const row = await connection.getFirstAsync<{ value: string }>(
     'SELECT value FROM app_settings WHERE key = ?',
     [key],

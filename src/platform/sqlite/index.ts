@@ -1,7 +1,1 @@
-export type {
-  DatabaseConnection,
-  SqliteModule,
-  SqlParams,
-  SqlRunResult,
-  SqlValue,
-} from './types';
+export type { DatabaseConnection, SqliteModule, SqlParams, SqlRunResult, SqlValue } from './types';

@@ -17,7 +17,10 @@ export interface DatabaseConnection {
   /** Executes a script of one or more statements without parameters. */
   execAsync(script: string): Promise<void>;
   runAsync(sql: string, params?: SqlParams): Promise<SqlRunResult>;
-  getFirstAsync<Row = Record<string, unknown>>(sql: string, params?: SqlParams): Promise<Row | null>;
+  getFirstAsync<Row = Record<string, unknown>>(
+    sql: string,
+    params?: SqlParams,
+  ): Promise<Row | null>;
   getAllAsync<Row = Record<string, unknown>>(sql: string, params?: SqlParams): Promise<Row[]>;
   /**
    * Runs the function inside one transaction: commits when it resolves, rolls back and rethrows

@@ -24,7 +24,10 @@ async function addMissingColumns(connection: DatabaseConnection, entry: Migratio
 }
 
 /** Runs the repair script only for a sync schema of the older shape; a mixed one is refused. */
-async function runGuardedUpgrade(connection: DatabaseConnection, upgradeSql: string): Promise<void> {
+async function runGuardedUpgrade(
+  connection: DatabaseConnection,
+  upgradeSql: string,
+): Promise<void> {
   const rows = await connection.getAllAsync<{ name: string; sql: string | null }>(
     "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('sync_authoritative_entities', 'sync_dirty_entities') ORDER BY name",
   );
