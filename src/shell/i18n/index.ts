@@ -1,0 +1,6 @@
+export { DATE_LOCALES, DEFAULT_LOCALE, SUPPORTED_LOCALES } from './locales';
+export { dictionaries } from './dictionaries';
+export { createTranslator, formatTaskCount, interpolate, translate } from './translate';
+export { I18nProvider, useI18n, useLocale } from './I18nProvider';
+export type { I18nContextValue, I18nProviderProps, LocaleSaver } from './I18nProvider';
+export type { Dictionary, DictionaryPair, Locale, TranslationValues, Translator } from './types';
