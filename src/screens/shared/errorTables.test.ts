@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { DomainError } from '../../core/domain/errors';
+import {
+  moneyErrorKey,
+  plannerErrorKey,
+  purchasesErrorKey,
+  quickCaptureErrorKey,
+} from './errorTables';
+
+describe('error tables', () => {
+  const cases: [string, (error: unknown) => string, unknown, string][] = [
+    [
+      'planner window',
+      plannerErrorKey,
+      new DomainError('invalid_work_window', 'x'),
+      'planner.invalidWindow',
+    ],
+    [
+      'planner stale',
+      plannerErrorKey,
+      new DomainError('fixed_session_changed', 'x'),
+      'planner.stale',
+    ],
+    ['planner unknown code', plannerErrorKey, new DomainError('invalid_plan', 'x'), 'common.error'],
+    ['planner plain error', plannerErrorKey, new Error('invalid_time'), 'common.error'],
+    [
+      'purchases missing task',
+      purchasesErrorKey,
+      new DomainError('task_not_found', 'x'),
+      'shopping.missingTask',
+    ],
+    [
+      'money missing task',
+      moneyErrorKey,
+      new DomainError('task_not_found', 'x'),
+      'money.missingLink',
+    ],
+    ['money month', moneyErrorKey, new DomainError('invalid_month', 'x'), 'money.invalidDate'],
+    ['inherited name is no code', moneyErrorKey, new DomainError('toString', 'x'), 'common.error'],
+    [
+      'quick capture title',
+      quickCaptureErrorKey,
+      new DomainError('invalid_task_title', 'x'),
+      'tasks.invalidTitle',
+    ],
+    ['quick capture other', quickCaptureErrorKey, 'boom', 'common.saveError'],
+  ];
+  for (const [label, map, error, key] of cases) {
+    it(label, () => assert.equal(map(error), key));
+  }
+});

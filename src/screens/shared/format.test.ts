@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { capitalizeFirst, formatLocalNoonDate, formatRubles, kopecksToInput } from './format';
+
+describe('formatRubles', () => {
+  const cases: [number, string, string][] = [
+    [123456, 'en-US', '1,234.56 ₽'],
+    [5, 'en-US', '0.05 ₽'],
+    [0, 'en-US', '0.00 ₽'],
+    [-250, 'en-US', '\u22122.50 ₽'],
+    [-5, 'en-US', '\u22120.05 ₽'],
+    [5, 'ru-RU', '0,05 ₽'],
+    [9007199254740991, 'en-US', '90,071,992,547,409.91 ₽'],
+  ];
+  for (const [kopecks, locale, text] of cases) {
+    it(`${kopecks} in ${locale}`, () => assert.equal(formatRubles(kopecks, locale), text));
+  }
+
+  it('uses the Russian formatter for grouping and a comma before the kopecks', () => {
+    const text = formatRubles(123456, 'ru-RU');
+    assert.match(text, /^1\D234,56 ₽$/);
+  });
+});
+
+describe('kopecksToInput', () => {
+  const cases: [number, string][] = [
+    [123456, '1234.56'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [9007199254740991, '90071992547409.91'],
+  ];
+  for (const [kopecks, text] of cases) {
+    it(`${kopecks} → ${text}`, () => assert.equal(kopecksToInput(kopecks), text));
+  }
+});
+
+describe('local-noon date display', () => {
+  it('formats the day itself whatever the zone offset', () => {
+    assert.equal(
+      formatLocalNoonDate('2026-03-01', 'en-US', { day: 'numeric', month: 'long' }),
+      'March 1',
+    );
+    assert.equal(
+      formatLocalNoonDate('2026-12', 'en-US', { month: 'long', year: 'numeric' }),
+      'December 2026',
+    );
+    assert.equal(capitalizeFirst('понедельник', 'ru'), 'Понедельник');
+  });
+});

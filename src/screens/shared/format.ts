@@ -1,0 +1,60 @@
+const MINUS_SIGN = '\u2212';
+const RUBLE_SIGN = '\u20bd';
+
+const integerFormatters = new Map<string, Intl.NumberFormat>();
+
+function integerFormatter(dateLocale: string): Intl.NumberFormat {
+  let formatter = integerFormatters.get(dateLocale);
+  if (!formatter) {
+    formatter = new Intl.NumberFormat(dateLocale);
+    integerFormatters.set(dateLocale, formatter);
+  }
+  return formatter;
+}
+
+function decimalSeparator(formatter: Intl.NumberFormat): string {
+  return formatter.formatToParts(1.1).find((part) => part.type === 'decimal')?.value ?? '.';
+}
+
+/**
+ * An amount in kopecks as display text, e.g. "1,234.56 ₽" in en-US. Computed on integers so no
+ * amount up to 2^53 - 1 picks up a rounding error.
+ */
+export function formatRubles(kopecks: number, dateLocale: string): string {
+  const magnitude = BigInt(Math.abs(Math.trunc(kopecks)));
+  const formatter = integerFormatter(dateLocale);
+  const rubles = formatter.format(magnitude / 100n);
+  const rest = String(magnitude % 100n).padStart(2, '0');
+  const sign = kopecks < 0 ? MINUS_SIGN : '';
+  return `${sign}${rubles}${decimalSeparator(formatter)}${rest} ${RUBLE_SIGN}`;
+}
+
+/** The text that prefills an amount field: no grouping, always a full stop. */
+export function kopecksToInput(kopecks: number): string {
+  const magnitude = BigInt(Math.abs(Math.trunc(kopecks)));
+  const sign = kopecks < 0 ? '-' : '';
+  return `${sign}${magnitude / 100n}.${String(magnitude % 100n).padStart(2, '0')}`;
+}
+
+/**
+ * Shows a local date ("YYYY-MM-DD") or month ("YYYY-MM") by formatting noon of that day in the
+ * phone's zone, so no zone offset can move it to the day before or after.
+ */
+export function formatLocalNoonDate(
+  localDate: string,
+  dateLocale: string,
+  options: Intl.DateTimeFormatOptions,
+): string {
+  const day = /^\d{4}-\d{2}$/.test(localDate) ? `${localDate}-01` : localDate;
+  const [year, month, date] = day.split('-').map(Number);
+  const noon = new Date(2000, 0, 1, 12, 0, 0, 0);
+  noon.setFullYear(year, month - 1, date);
+  return new Intl.DateTimeFormat(dateLocale, options).format(noon);
+}
+
+/** The text with its first character in upper case, as the date line shows weekdays. */
+export function capitalizeFirst(text: string, locale: string): string {
+  if (text.length === 0) return text;
+  const first = String.fromCodePoint(text.codePointAt(0) ?? 0);
+  return first.toLocaleUpperCase(locale) + text.slice(first.length);
+}
