@@ -27,7 +27,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native/*', 'expo*', '@expo/*'], message: 'core code stays free of React and Expo' },
+            {
+              group: ['react', 'react-native', 'react-native/*', 'expo*', '@expo/*'],
+              message: 'core code stays free of React and Expo',
+            },
           ],
         },
       ],
