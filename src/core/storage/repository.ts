@@ -3,8 +3,11 @@ import { getLocalDate, validateLocalDate } from '../domain/dates';
 import { isBlankText } from '../domain/text';
 import type { RepositoryContext, RepositoryOptions } from './context';
 import { createQueue } from './queue';
+import { createPlannerOperations } from './plannerOperations';
 import { migrateDatabase } from './schema/migrate';
+import { seedDatabase } from './seed';
 import { readSetting, writeSetting } from './settingsStore';
+import { createShoppingOperations } from './shoppingOperations';
 import { loadPlatformSqlite } from '../../platform/sqlite/default';
 
 export type { RepositoryOptions } from './context';
@@ -38,6 +41,8 @@ function createOperations(
 ) {
   return {
     ...createCoreOperations(ctx, initializeDatabase),
+    ...createPlannerOperations(ctx),
+    ...createShoppingOperations(ctx),
   };
 }
 
@@ -55,6 +60,7 @@ export function createLocalRepository(
     const attempt = enqueue(async () => {
       validateLocalDate(date);
       await migrateDatabase(connection);
+      if (options.seedDemo !== false) await seedDatabase(connection, date);
     });
     initialization = attempt;
     attempt.then(undefined, () => {
@@ -115,6 +121,47 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
     initializeDatabase: forward('initializeDatabase'),
     getSetting: forward('getSetting'),
     setSetting: forward('setSetting'),
+    createTask: forward('createTask'),
+    createInboxTask: forward('createInboxTask'),
+    updateTask: forward('updateTask'),
+    updateTaskMetadata: forward('updateTaskMetadata'),
+    setTaskStatus: forward('setTaskStatus'),
+    toggleTask: forward('toggleTask'),
+    completeTaskWithBypass: forward('completeTaskWithBypass'),
+    addTaskDependency: forward('addTaskDependency'),
+    removeTaskDependency: forward('removeTaskDependency'),
+    getTaskBypassHistory: forward('getTaskBypassHistory'),
+    getTodaySnapshot: forward('getTodaySnapshot'),
+    generateDayPlanOptions: forward('generateDayPlanOptions'),
+    acceptProposedPlan: forward('acceptProposedPlan'),
+    getPlanningRange: forward('getPlanningRange'),
+    getPlanningHorizon: forward('getPlanningHorizon'),
+    createScheduledSession: forward('createScheduledSession'),
+    updateScheduledSession: forward('updateScheduledSession'),
+    setScheduledSessionStatus: forward('setScheduledSessionStatus'),
+    deleteScheduledSession: forward('deleteScheduledSession'),
+    listInboxEntries: forward('listInboxEntries'),
+    createInboxEntry: forward('createInboxEntry'),
+    archiveInboxEntry: forward('archiveInboxEntry'),
+    convertInboxEntryToTask: forward('convertInboxEntryToTask'),
+    getPriorityMatrix: forward('getPriorityMatrix'),
+    savePriorityMatrix: forward('savePriorityMatrix'),
+    getDescartesWorksheet: forward('getDescartesWorksheet'),
+    saveDescartesWorksheet: forward('saveDescartesWorksheet'),
+    getShoppingSnapshot: forward('getShoppingSnapshot'),
+    createShoppingList: forward('createShoppingList'),
+    addShoppingItem: forward('addShoppingItem'),
+    setShoppingItemChecked: forward('setShoppingItemChecked'),
+    setShoppingItemState: forward('setShoppingItemState'),
+    setShoppingItemExpectedPrice: forward('setShoppingItemExpectedPrice'),
+    deleteShoppingItem: forward('deleteShoppingItem'),
+    createFinanceEntry: forward('createFinanceEntry'),
+    confirmFinanceEntry: forward('confirmFinanceEntry'),
+    deleteFinanceEntry: forward('deleteFinanceEntry'),
+    getMonthSummary: forward('getMonthSummary'),
+    listCategoryBudgets: forward('listCategoryBudgets'),
+    upsertCategoryBudget: forward('upsertCategoryBudget'),
+    deleteCategoryBudget: forward('deleteCategoryBudget'),
   };
 }
 
@@ -125,3 +172,44 @@ export const runDefaultDatabaseTask = defaultInstance.runDefaultDatabaseTask;
 export const initializeDatabase = defaultInstance.initializeDatabase;
 export const getSetting = defaultInstance.getSetting;
 export const setSetting = defaultInstance.setSetting;
+export const createTask = defaultInstance.createTask;
+export const createInboxTask = defaultInstance.createInboxTask;
+export const updateTask = defaultInstance.updateTask;
+export const updateTaskMetadata = defaultInstance.updateTaskMetadata;
+export const setTaskStatus = defaultInstance.setTaskStatus;
+export const toggleTask = defaultInstance.toggleTask;
+export const completeTaskWithBypass = defaultInstance.completeTaskWithBypass;
+export const addTaskDependency = defaultInstance.addTaskDependency;
+export const removeTaskDependency = defaultInstance.removeTaskDependency;
+export const getTaskBypassHistory = defaultInstance.getTaskBypassHistory;
+export const getTodaySnapshot = defaultInstance.getTodaySnapshot;
+export const generateDayPlanOptions = defaultInstance.generateDayPlanOptions;
+export const acceptProposedPlan = defaultInstance.acceptProposedPlan;
+export const getPlanningRange = defaultInstance.getPlanningRange;
+export const getPlanningHorizon = defaultInstance.getPlanningHorizon;
+export const createScheduledSession = defaultInstance.createScheduledSession;
+export const updateScheduledSession = defaultInstance.updateScheduledSession;
+export const setScheduledSessionStatus = defaultInstance.setScheduledSessionStatus;
+export const deleteScheduledSession = defaultInstance.deleteScheduledSession;
+export const listInboxEntries = defaultInstance.listInboxEntries;
+export const createInboxEntry = defaultInstance.createInboxEntry;
+export const archiveInboxEntry = defaultInstance.archiveInboxEntry;
+export const convertInboxEntryToTask = defaultInstance.convertInboxEntryToTask;
+export const getPriorityMatrix = defaultInstance.getPriorityMatrix;
+export const savePriorityMatrix = defaultInstance.savePriorityMatrix;
+export const getDescartesWorksheet = defaultInstance.getDescartesWorksheet;
+export const saveDescartesWorksheet = defaultInstance.saveDescartesWorksheet;
+export const getShoppingSnapshot = defaultInstance.getShoppingSnapshot;
+export const createShoppingList = defaultInstance.createShoppingList;
+export const addShoppingItem = defaultInstance.addShoppingItem;
+export const setShoppingItemChecked = defaultInstance.setShoppingItemChecked;
+export const setShoppingItemState = defaultInstance.setShoppingItemState;
+export const setShoppingItemExpectedPrice = defaultInstance.setShoppingItemExpectedPrice;
+export const deleteShoppingItem = defaultInstance.deleteShoppingItem;
+export const createFinanceEntry = defaultInstance.createFinanceEntry;
+export const confirmFinanceEntry = defaultInstance.confirmFinanceEntry;
+export const deleteFinanceEntry = defaultInstance.deleteFinanceEntry;
+export const getMonthSummary = defaultInstance.getMonthSummary;
+export const listCategoryBudgets = defaultInstance.listCategoryBudgets;
+export const upsertCategoryBudget = defaultInstance.upsertCategoryBudget;
+export const deleteCategoryBudget = defaultInstance.deleteCategoryBudget;

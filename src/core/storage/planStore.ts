@@ -1,0 +1,175 @@
+import type { DatabaseConnection } from '../../platform/sqlite/types';
+import type {
+  DayPlan,
+  PlanningRange,
+  PlanningState,
+  ScheduledSession,
+  Task,
+  TodaySnapshot,
+} from '../domain';
+import { toPlan, toSession, type PlanRow, type SessionRow } from './mappers';
+import { readDependencies, readTasks } from './taskStore';
+
+export const SESSION_COLUMNS = 'id, task_id, plan_id, date, start_time, end_time, is_fixed, status';
+const PLAN_COLUMNS =
+  'id, date, title, summary, rhythm, status, sessions_json, accepted_at, generation_json';
+
+async function readDaySessions(
+  connection: DatabaseConnection,
+  date: string,
+): Promise<ScheduledSession[]> {
+  const rows = await connection.getAllAsync<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date = ? ORDER BY start_time, id`,
+    [date],
+  );
+  return rows.map(toSession);
+}
+
+async function readDayPlans(connection: DatabaseConnection, date: string): Promise<DayPlan[]> {
+  const rows = await connection.getAllAsync<PlanRow>(
+    `SELECT ${PLAN_COLUMNS} FROM day_plans WHERE date = ? ORDER BY rowid`,
+    [date],
+  );
+  return rows.map(toPlan);
+}
+
+/** Everything the rules need to plan or accept one day. */
+export async function readState(
+  connection: DatabaseConnection,
+  date: string,
+): Promise<PlanningState> {
+  const tasks = await readTasks(connection);
+  const dependencies = await readDependencies(connection);
+  const plans = await readDayPlans(connection, date);
+  const sessions = await readDaySessions(connection, date);
+  return { tasks, dependencies, plans, sessions };
+}
+
+/**
+ * The day's state with the completed sessions of earlier days appended: the generator and the
+ * acceptance count them as work already done.
+ */
+export async function readStateWithHistory(
+  connection: DatabaseConnection,
+  date: string,
+): Promise<PlanningState> {
+  const state = await readState(connection, date);
+  const rows = await connection.getAllAsync<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date < ? AND status = 'completed' ORDER BY date, start_time, id`,
+    [date],
+  );
+  for (const row of rows) state.sessions.push(toSession(row));
+  return state;
+}
+
+export async function readSnapshot(
+  connection: DatabaseConnection,
+  date: string,
+): Promise<TodaySnapshot> {
+  const state = await readState(connection, date);
+  const accepted = state.plans.find((plan) => plan.status === 'accepted');
+  return {
+    date,
+    tasks: state.tasks,
+    dependencies: state.dependencies,
+    projects: state.tasks.filter((task) => task.kind === 'project').map((task) => ({ ...task })),
+    sessions: state.sessions.filter(
+      (session) => session.status === 'planned' || session.status === 'completed',
+    ),
+    proposedPlans: state.plans.filter((plan) => plan.status === 'proposed'),
+    acceptedPlanId: accepted ? accepted.id : null,
+  };
+}
+
+function compareCodeUnits(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+export async function readPlanningRange(
+  connection: DatabaseConnection,
+  startDate: string,
+  endDate: string,
+): Promise<PlanningRange> {
+  const tasks = await readTasks(connection);
+  const dependencies = await readDependencies(connection);
+  const sessionRows = await connection.getAllAsync<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date BETWEEN ? AND ? AND status IN ('planned', 'completed') ORDER BY date, start_time, id`,
+    [startDate, endDate],
+  );
+  const planRows = await connection.getAllAsync<PlanRow>(
+    `SELECT ${PLAN_COLUMNS} FROM day_plans WHERE date BETWEEN ? AND ? AND status IN ('accepted', 'proposed') ORDER BY date, rowid`,
+    [startDate, endDate],
+  );
+  // Ties between ids are broken in code-unit order, like every other ordering of ids.
+  const dueTasks: Task[] = tasks
+    .filter((task) => task.dueDate !== null && task.dueDate >= startDate && task.dueDate <= endDate)
+    .map((task) => ({ ...task }))
+    .sort(
+      (left, right) =>
+        compareCodeUnits(left.dueDate as string, right.dueDate as string) ||
+        compareCodeUnits(left.id, right.id),
+    );
+  return {
+    startDate,
+    endDate,
+    tasks,
+    dependencies,
+    dueTasks,
+    sessions: sessionRows.map(toSession),
+    plans: planRows.map(toPlan),
+  };
+}
+
+/** The date of a plan, or null when no plan has the id. */
+export async function readPlanDate(
+  connection: DatabaseConnection,
+  planId: string,
+): Promise<string | null> {
+  const row = await connection.getFirstAsync<{ date: string }>(
+    'SELECT date FROM day_plans WHERE id = ?',
+    [planId],
+  );
+  return row ? row.date : null;
+}
+
+export async function removeProposedPlans(
+  connection: DatabaseConnection,
+  date: string,
+): Promise<void> {
+  await connection.runAsync("DELETE FROM day_plans WHERE date = ? AND status = 'proposed'", [date]);
+}
+
+export async function insertProposedPlan(
+  connection: DatabaseConnection,
+  plan: DayPlan,
+): Promise<void> {
+  await connection.runAsync(
+    `INSERT INTO day_plans (${PLAN_COLUMNS}) VALUES (?, ?, ?, ?, ?, 'proposed', ?, NULL, ?)`,
+    [
+      plan.id,
+      plan.date,
+      plan.title,
+      plan.summary,
+      plan.rhythm,
+      JSON.stringify(plan.sessions),
+      plan.generation === undefined ? null : JSON.stringify(plan.generation),
+    ],
+  );
+}
+
+/** The day's accepted plan gives way before another one is accepted (one per day). */
+export async function writePlanAccepted(
+  connection: DatabaseConnection,
+  date: string,
+  planId: string,
+  acceptedAt: string,
+): Promise<void> {
+  await connection.runAsync(
+    "UPDATE day_plans SET status = 'replaced' WHERE date = ? AND status = 'accepted'",
+    [date],
+  );
+  await connection.runAsync(
+    "UPDATE day_plans SET status = 'accepted', accepted_at = ? WHERE id = ?",
+    [acceptedAt, planId],
+  );
+}
