@@ -111,7 +111,11 @@ export function createFakeNotificationService(
         pending.set(request.identifier, {
           identifier: request.identifier,
           data: { ...request.content.data },
-          request: structuredClone(request),
+          request: {
+            identifier: request.identifier,
+            content: { ...request.content, data: { ...request.content.data } },
+            trigger: { ...request.trigger },
+          },
         });
       },
       async cancel(identifier) {
