@@ -1,0 +1,10 @@
+export { streamingFetch } from './client';
+export type {
+  HttpBodyReader,
+  HttpBodyStream,
+  HttpHeaders,
+  HttpReadResult,
+  HttpRequest,
+  StreamingHttpFetch,
+  StreamingHttpResponse,
+} from './types';

@@ -1,0 +1,5 @@
+export { ActionButton, type ActionButtonProps, type IconName } from './ActionButton';
+export { AppText, type AppTextProps, type AppTextTone, type AppTextVariant } from './AppText';
+export { Screen, type ScreenProps } from './Screen';
+export { Surface, type SurfaceProps } from './Surface';
+export { SurfaceTone, type SurfaceToneProps } from './SurfaceTone';
