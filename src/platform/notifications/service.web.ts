@@ -1,25 +1,10 @@
-// The web build has no local notifications: the permission stays undetermined and every call that
-// would touch pending notifications fails, so the adapter reports them as unavailable.
+// The web build has no local notifications. Loading the service fails, which is how the phone's
+// service answers when its module is missing, so every adapter call reports "unavailable" and the
+// routine refresh and Reminders screen say so instead of asking for a permission nobody can grant.
 import type { NotificationService } from './types';
 
-const UNAVAILABLE_MESSAGE = 'Local notifications are unavailable on the web';
-
-export function createWebNotificationService(): NotificationService {
-  const unavailable = async (): Promise<never> => {
-    throw new Error(UNAVAILABLE_MESSAGE);
-  };
-  const undetermined = async () => ({ granted: false, status: 'undetermined' as const });
-  return {
-    getPermissions: undetermined,
-    requestPermissions: undetermined,
-    // Channels exist on Android only; elsewhere setting one up does nothing.
-    setChannel: async () => undefined,
-    listPending: unavailable,
-    schedule: unavailable,
-    cancel: unavailable,
-  };
-}
+export const WEB_NOTIFICATIONS_UNAVAILABLE = 'Local notifications are unavailable on the web';
 
 export async function loadNotificationService(): Promise<NotificationService> {
-  return createWebNotificationService();
+  throw new Error(WEB_NOTIFICATIONS_UNAVAILABLE);
 }

@@ -5,19 +5,12 @@ import {
   createLocalNotificationAdapter,
   createStrictIanaLocalDateTimeConverter,
 } from '../../core/calendar';
-import { createWebNotificationService, loadNotificationService } from './service.web';
+import { loadNotificationService, WEB_NOTIFICATIONS_UNAVAILABLE } from './service.web';
 
 describe('web notification service', () => {
-  it('answers like a phone without local notifications, and the adapter never throws', async () => {
-    const service = createWebNotificationService();
-    assert.deepEqual(await service.requestPermissions(), {
-      granted: false,
-      status: 'undetermined',
-    });
-    await assert.rejects(service.listPending(), /unavailable/);
-
+  it('reports every adapter call as unavailable and never throws', async () => {
     const adapter = createLocalNotificationAdapter({
-      platform: 'android',
+      platform: 'web',
       timeZone: 'Europe/Berlin',
       converter: createStrictIanaLocalDateTimeConverter(),
       clock: { nowInstant: () => new Date('2026-03-01T12:00:00Z') },
@@ -32,15 +25,10 @@ describe('web notification service', () => {
       title: 'Утро',
       body: 'План дня',
     };
-    assert.deepEqual(await adapter.getPermissionState(), { status: 'ok', value: 'undetermined' });
-    assert.deepEqual(await adapter.enable({ androidChannelName: 'Рутины' }), {
-      status: 'permission_required',
-    });
-    assert.deepEqual(await adapter.reconcile([prompt]), { status: 'permission_required' });
-    assert.deepEqual(await adapter.cancel(['morning-2026-03-02']), {
-      status: 'partial',
-      value: [],
-      errors: ['cancel:morning-2026-03-02:Local notifications are unavailable on the web'],
-    });
+    const unavailable = { status: 'unavailable', reason: WEB_NOTIFICATIONS_UNAVAILABLE };
+    assert.deepEqual(await adapter.getPermissionState(), unavailable);
+    assert.deepEqual(await adapter.enable({ androidChannelName: 'Рутины' }), unavailable);
+    assert.deepEqual(await adapter.reconcile([prompt]), unavailable);
+    assert.deepEqual(await adapter.cancel(['morning-2026-03-02']), unavailable);
   });
 });
