@@ -45,8 +45,24 @@ export {
   listCategoryBudgets,
   upsertCategoryBudget,
   deleteCategoryBudget,
+  getTaskRecurrence,
+  listTaskRecurrences,
+  saveTaskRecurrence,
+  disableTaskRecurrence,
+  materializeTaskRecurrences,
+  getTaskReminder,
+  saveTaskReminder,
+  deleteTaskReminder,
+  listNextTaskReminders,
 } from './repository';
 export type { LocalRepository } from './repository';
 export type { InboxConversion, TaskUpdate } from './plannerOperations';
 export type { FinanceConfirmation } from './financeStore';
 export type { ShoppingMark } from './shoppingStore';
+export type { RecurrenceInput, RecurrenceSeries, SeriesMaterializeResult } from './recurrenceStore';
+export type {
+  TaskReminder,
+  TaskReminderInput,
+  UpcomingReminderQuery,
+  UpcomingTaskReminder,
+} from './reminderStore';

@@ -4,6 +4,7 @@ import { isBlankText } from '../domain/text';
 import type { RepositoryContext, RepositoryOptions } from './context';
 import { createQueue } from './queue';
 import { createPlannerOperations } from './plannerOperations';
+import { createRecurrenceOperations } from './recurrenceOperations';
 import { migrateDatabase } from './schema/migrate';
 import { seedDatabase } from './seed';
 import { readSetting, writeSetting } from './settingsStore';
@@ -43,6 +44,7 @@ function createOperations(
     ...createCoreOperations(ctx, initializeDatabase),
     ...createPlannerOperations(ctx),
     ...createShoppingOperations(ctx),
+    ...createRecurrenceOperations(ctx),
   };
 }
 
@@ -162,6 +164,15 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
     listCategoryBudgets: forward('listCategoryBudgets'),
     upsertCategoryBudget: forward('upsertCategoryBudget'),
     deleteCategoryBudget: forward('deleteCategoryBudget'),
+    getTaskRecurrence: forward('getTaskRecurrence'),
+    listTaskRecurrences: forward('listTaskRecurrences'),
+    saveTaskRecurrence: forward('saveTaskRecurrence'),
+    disableTaskRecurrence: forward('disableTaskRecurrence'),
+    materializeTaskRecurrences: forward('materializeTaskRecurrences'),
+    getTaskReminder: forward('getTaskReminder'),
+    saveTaskReminder: forward('saveTaskReminder'),
+    deleteTaskReminder: forward('deleteTaskReminder'),
+    listNextTaskReminders: forward('listNextTaskReminders'),
   };
 }
 
@@ -213,3 +224,12 @@ export const getMonthSummary = defaultInstance.getMonthSummary;
 export const listCategoryBudgets = defaultInstance.listCategoryBudgets;
 export const upsertCategoryBudget = defaultInstance.upsertCategoryBudget;
 export const deleteCategoryBudget = defaultInstance.deleteCategoryBudget;
+export const getTaskRecurrence = defaultInstance.getTaskRecurrence;
+export const listTaskRecurrences = defaultInstance.listTaskRecurrences;
+export const saveTaskRecurrence = defaultInstance.saveTaskRecurrence;
+export const disableTaskRecurrence = defaultInstance.disableTaskRecurrence;
+export const materializeTaskRecurrences = defaultInstance.materializeTaskRecurrences;
+export const getTaskReminder = defaultInstance.getTaskReminder;
+export const saveTaskReminder = defaultInstance.saveTaskReminder;
+export const deleteTaskReminder = defaultInstance.deleteTaskReminder;
+export const listNextTaskReminders = defaultInstance.listNextTaskReminders;
