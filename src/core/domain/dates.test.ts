@@ -19,7 +19,11 @@ function codeOf(run: () => unknown): string | undefined {
 describe('validateLocalDate', () => {
   it('accepts every real day from year 0000 to 9999', () => {
     for (const date of ['2024-02-29', '0000-01-01', '9999-12-31', '2000-02-29', '2026-04-30']) {
-      assert.equal(codeOf(() => validateLocalDate(date)), undefined, date);
+      assert.equal(
+        codeOf(() => validateLocalDate(date)),
+        undefined,
+        date,
+      );
     }
   });
 
@@ -42,7 +46,11 @@ describe('validateLocalDate', () => {
       undefined,
     ];
     for (const value of refused) {
-      assert.equal(codeOf(() => validateLocalDate(value)), 'invalid_date', String(value));
+      assert.equal(
+        codeOf(() => validateLocalDate(value)),
+        'invalid_date',
+        String(value),
+      );
     }
     assert.throws(() => validateLocalDate('2026-02-30'), {
       message: 'Нужна календарная дата в формате ГГГГ-ММ-ДД.',
@@ -59,9 +67,15 @@ describe('timeToMinutes', () => {
 
   it('refuses other shapes with invalid_time', () => {
     for (const value of ['24:00', '9:00', '09:5', '09:00 ', '12:60', '0900', '', null, 540]) {
-      assert.equal(codeOf(() => timeToMinutes(value)), 'invalid_time', String(value));
+      assert.equal(
+        codeOf(() => timeToMinutes(value)),
+        'invalid_time',
+        String(value),
+      );
     }
-    assert.throws(() => timeToMinutes('24:00'), { message: 'Нужно местное время в формате ЧЧ:ММ.' });
+    assert.throws(() => timeToMinutes('24:00'), {
+      message: 'Нужно местное время в формате ЧЧ:ММ.',
+    });
   });
 });
 
