@@ -179,7 +179,7 @@ export async function fetchThemeJson(
     }
   };
   const throwIfAborted = (): void => {
-    throwIfAborted();
+    if (aborted.reason) throw aborted.reason.error;
   };
   // Whatever the client reports afterwards, an abort ends every wait at once with its reason.
   const guarded = <T>(work: Promise<T>): Promise<T> => Promise.race([work, abortedWait]);
