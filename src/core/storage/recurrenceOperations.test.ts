@@ -55,7 +55,11 @@ async function snapshot() {
   };
 }
 
-function rejectsWith(code: string, message?: string, type: typeof Error = DomainError) {
+function rejectsWith(
+  code: string,
+  message?: string,
+  type: new (code: string, message: string) => Error = DomainError,
+) {
   return (error: unknown) =>
     error instanceof type &&
     (error as { code?: string }).code === code &&
