@@ -201,13 +201,15 @@ export async function fetchThemeJson(
     throwIfAborted();
     const http = options.fetch ?? streamingFetch;
     const response = await guarded(
-      Promise.resolve().then(() =>
-        http(url.href, {
+      Promise.resolve().then(() => {
+        // A cancellation that came while this was queued sends nothing.
+        throwIfAborted();
+        return http(url.href, {
           method: 'GET',
           headers: { Accept: 'application/json' },
           signal: controller.signal,
-        }),
-      ),
+        });
+      }),
     );
     if (!Number.isInteger(response.status) || response.status < 200 || response.status > 299) {
       throw new ThemeDownloadError('http', `Theme server returned HTTP ${response.status}`);
