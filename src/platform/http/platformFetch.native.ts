@@ -8,8 +8,7 @@ export type { PlatformFetchInit } from './platformFetch';
 
 export function platformFetch(url: string, init: PlatformFetchInit): Promise<Response> {
   return fetch(url, {
-    ...init,
-    body: init.body as BodyInit | undefined,
+    ...(init as RequestInit),
     redirect: 'error',
     credentials: 'omit',
   }) as unknown as Promise<Response>;

@@ -8,8 +8,7 @@ export type PlatformFetchInit = {
 
 export function platformFetch(url: string, init: PlatformFetchInit): Promise<Response> {
   return globalThis.fetch(url, {
-    ...init,
-    body: init.body as BodyInit | undefined,
+    ...(init as RequestInit),
     redirect: 'error',
     credentials: 'omit',
     cache: 'no-store',
