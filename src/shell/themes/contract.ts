@@ -52,13 +52,16 @@ export function parseThemeJson(text: string, maxBytes?: number): unknown {
 
 /** Makes a value and everything inside it immutable. */
 export function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) {
-      deepFreeze((value as Record<string, unknown>)[key]);
-    }
-  }
+  freezeInto(value, new WeakSet());
   return value;
+}
+
+function freezeInto(value: unknown, seen: WeakSet<object>): void {
+  // A frozen parent may still hold unfrozen children, so frozen objects are walked too.
+  if (value === null || typeof value !== 'object' || seen.has(value)) return;
+  seen.add(value);
+  Object.freeze(value);
+  for (const key of Object.keys(value)) freezeInto((value as Record<string, unknown>)[key], seen);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -345,6 +345,17 @@ describe('parseThemeManifest and parseThemeJson', () => {
     assert.equal(utf8Bytes('aя€'), 6);
   });
 
+  it('freezes at every depth, also below an already frozen object', () => {
+    const inner = { list: [{ deep: 1 }] };
+    const outer = Object.freeze({ inner }) as { inner: typeof inner; self?: unknown };
+    const cyclic: Record<string, unknown> = { outer };
+    cyclic.self = cyclic;
+    assert.equal(deepFreeze(cyclic), cyclic);
+    assert.ok(
+      Object.isFrozen(inner) && Object.isFrozen(inner.list) && Object.isFrozen(inner.list[0]),
+    );
+  });
+
   it('gives fresh values with keys in written order', () => {
     const value = parseThemeJson('{"b":1,"a":{"d":2,"c":3}}') as Record<string, any>;
     assert.deepEqual(Object.keys(value), ['b', 'a']);
