@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { builtInThemeList, builtInThemes } from './builtins';
 import {
+  deepFreeze,
   parseThemeJson,
   utf8Bytes,
   ThemeValidationError,
