@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { migrations } from '../src/core/storage/schema/migrations';
 import { launchBrowser, readDatabaseFiles, serveApp } from './browser';
 
 const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
+const TAB_TITLES = ['Сегодня', 'Дела', 'Покупки', 'Деньги', 'Ещё'];
+
+async function waitForTabs(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Сегодня' }).waitFor({ timeout: 30_000 });
+}
 
 describe('the built app in Chromium', () => {
   let browser: Browser;
@@ -21,23 +26,68 @@ describe('the built app in Chromium', () => {
     await app?.close();
   });
 
-  it('opens, migrates its database without a failure screen, and keeps it across a reload', async () => {
+  it('opens on Today with five tabs in Russian, migrates its database and keeps it across a reload', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.goto(app.url);
-    await page.getByTestId('today-route').waitFor({ timeout: 30_000 });
+    await waitForTabs(page);
+    const tabs = await page.getByRole('tab').allInnerTexts();
+    assert.deepEqual(
+      // The icon font's glyphs are private-use characters beside the title.
+      tabs.map((text) => text.replace(/[^\p{L}]/gu, '')),
+      TAB_TITLES,
+    );
+    assert.equal(
+      await page.getByRole('tab', { name: 'Сегодня' }).getAttribute('aria-selected'),
+      'true',
+    );
     assert.equal(await page.getByText('Не удалось открыть Orvanta').count(), 0);
 
-    const before = await readDatabaseFiles(page);
-    assert.equal(before.length, 1, 'one database file in the origin storage');
-    assert.equal(before[0].userVersion, LATEST_SCHEMA_VERSION);
+    const stored = await readDatabaseFiles(page);
+    assert.equal(stored.length, 1, 'one database file in the origin storage');
+    assert.equal(stored[0].userVersion, LATEST_SCHEMA_VERSION);
+
     await page.reload();
-    await page.getByTestId('today-route').waitFor({ timeout: 30_000 });
+    await waitForTabs(page);
     assert.equal(await page.getByText('Не удалось открыть Orvanta').count(), 0);
-    assert.deepEqual(await readDatabaseFiles(page), before);
+    assert.deepEqual(await readDatabaseFiles(page), stored);
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('opens each tab', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await waitForTabs(page);
+    const paths = ['/', '/tasks', '/purchases', '/money', '/more'];
+    for (const [index, title] of TAB_TITLES.entries()) {
+      const tab = page.getByRole('tab', { name: title });
+      await tab.click();
+      await page
+        .locator('[role="tab"][aria-selected="true"]', { hasText: title })
+        .waitFor({ timeout: 10_000 });
+      assert.equal(new URL(page.url()).pathname, paths[index]);
+    }
+    await context.close();
+  });
+
+  it('shows the not-found screen for an unknown path; its button leads to Today with no way back', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${app.url}/no/such/page`);
+    await page.getByText('Страница не найдена').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Вернуться на сегодня' }).click();
+    await waitForTabs(page);
+    assert.equal(new URL(page.url()).pathname, '/');
+    await page.goBack().catch(() => null);
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByText('Страница не найдена').count(), 0);
     await context.close();
   });
 });

@@ -1,18 +1,34 @@
-import { Stack } from 'expo-router';
-
-import { initializeDatabase } from '../core/storage';
+import { AlertHost } from '../platform/alert';
+import { I18nProvider } from './i18n';
 import { BootstrapScreen } from './boot/BootstrapScreen';
+import { disposeBootState, runStartup, saveLocale, saveThemeId } from './boot/startup';
 import { useBoot } from './boot/useBoot';
+import { AppNavigator } from './navigation/AppNavigator';
+import { ThemeCatalogProvider, ThemeProvider } from './themes';
 
-async function boot(): Promise<true> {
-  await initializeDatabase();
-  return true;
-}
-
+// The router's root already provides the safe-area insets.
 export function RootLayout() {
-  const { state, error, retry } = useBoot(boot);
-  if (!state) return <BootstrapScreen error={error} onRetry={retry} />;
-  return <Stack screenOptions={{ headerShown: false, animation: 'fade' }} />;
+  const { state, error, retry } = useBoot(runStartup, disposeBootState);
+  return (
+    <>
+      {state ? (
+        <ThemeCatalogProvider controller={state.themes.catalog}>
+          <ThemeProvider
+            registry={state.themes.registry}
+            initialThemeId={state.themes.initialThemeId}
+            onThemeChange={saveThemeId}
+          >
+            <I18nProvider initialLocale={state.locale} onLocaleChange={saveLocale}>
+              <AppNavigator />
+            </I18nProvider>
+          </ThemeProvider>
+        </ThemeCatalogProvider>
+      ) : (
+        <BootstrapScreen error={error} onRetry={retry} />
+      )}
+      <AlertHost />
+    </>
+  );
 }
 
 export default RootLayout;

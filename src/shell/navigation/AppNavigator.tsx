@@ -1,0 +1,46 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+
+import { subscribeAppState } from '../../platform/lifecycle';
+import { refreshRoutineNotifications } from '../../screens/routines';
+import { useI18n, type Locale } from '../i18n';
+import { useTheme } from '../themes';
+
+/** The background work of the navigator, started without waiting for it. */
+function runForegroundWork(locale: Locale): void {
+  void refreshRoutineNotifications(locale);
+}
+
+export function statusBarStyle(appearance: string): 'light' | 'dark' {
+  return appearance === 'dark' ? 'light' : 'dark';
+}
+
+export function AppNavigator() {
+  const { locale } = useI18n();
+  const theme = useTheme();
+
+  // Restarted with each language so the one app-state listener always uses the current one.
+  useEffect(() => {
+    runForegroundWork(locale);
+    return subscribeAppState((state) => {
+      if (state === 'active') runForegroundWork(locale);
+    });
+  }, [locale]);
+
+  return (
+    <>
+      <StatusBar style={statusBarStyle(theme.appearance)} />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          animation: 'fade',
+          contentStyle: { backgroundColor: theme.colors.surfaces.canvas.background },
+        }}
+      >
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="+not-found" />
+      </Stack>
+    </>
+  );
+}

@@ -1,0 +1,27 @@
+import { useRouter } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+
+import { ActionButton, AppText, Screen } from '../ui';
+
+/** Fixed Russian texts, whatever the language. */
+export function NotFoundScreen() {
+  const router = useRouter();
+  return (
+    <Screen contentStyle={styles.content}>
+      <View style={styles.inner}>
+        <AppText variant="heading" style={styles.heading}>
+          Страница не найдена
+        </AppText>
+        <ActionButton label="Вернуться на сегодня" onPress={() => router.replace('/')} />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { justifyContent: 'center', alignItems: 'center' },
+  inner: { alignItems: 'center', gap: 20 },
+  heading: { fontSize: 24, lineHeight: 30, textAlign: 'center' },
+});
+
+export default NotFoundScreen;
