@@ -117,102 +117,266 @@ function isOne(value: unknown): boolean {
   return value === 1 || value === BigInt(1);
 }
 
-/** The row without the renamed columns, so that columns beyond the known ones pass through. */
-function rest<Row extends object>(row: Row, renamed: readonly string[]): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...(row as Record<string, unknown>) };
-  for (const column of renamed) delete copy[column];
-  return copy;
+/**
+ * Copies the columns beyond the known ones onto the record under their own names. Records are
+ * built field by field first: copying the row and deleting renamed keys is several times slower on
+ * the snapshot's tens of thousands of rows.
+ */
+function withExtraColumns<T extends object>(record: T, row: object, known: ReadonlySet<string>): T {
+  const source = row as Record<string, unknown>;
+  for (const column in source) {
+    if (!known.has(column)) (record as Record<string, unknown>)[column] = source[column];
+  }
+  return record;
 }
+
+const TASK_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'title',
+  'description',
+  'kind',
+  'parent_id',
+  'status',
+  'estimated_minutes',
+  'due_date',
+  'priority',
+  'energy',
+  'preferred_session_minutes',
+]);
 
 export function toTask(row: TaskRow): Task {
-  return {
-    ...rest(row, ['parent_id', 'estimated_minutes', 'due_date', 'preferred_session_minutes']),
-    parentId: row.parent_id,
-    estimatedMinutes: row.estimated_minutes,
-    dueDate: row.due_date,
-    preferredSessionMinutes: row.preferred_session_minutes,
-  } as Task;
+  return withExtraColumns(
+    {
+      id: row.id,
+      title: row.title,
+      description: row.description,
+      kind: row.kind,
+      parentId: row.parent_id,
+      status: row.status,
+      estimatedMinutes: row.estimated_minutes,
+      dueDate: row.due_date,
+      priority: row.priority,
+      energy: row.energy,
+      preferredSessionMinutes: row.preferred_session_minutes,
+    },
+    row,
+    TASK_COLUMNS,
+  );
 }
+
+const DEPENDENCY_COLUMNS: ReadonlySet<string> = new Set([
+  'task_id',
+  'depends_on_task_id',
+  'bypassed_at',
+  'bypass_reason',
+]);
 
 export function toDependency(row: DependencyRow): TaskDependency {
-  return {
-    ...rest(row, ['task_id', 'depends_on_task_id', 'bypassed_at', 'bypass_reason']),
-    taskId: row.task_id,
-    dependsOnTaskId: row.depends_on_task_id,
-    bypassedAt: row.bypassed_at,
-    bypassReason: row.bypass_reason,
-  } as TaskDependency;
+  return withExtraColumns(
+    {
+      taskId: row.task_id,
+      dependsOnTaskId: row.depends_on_task_id,
+      bypassedAt: row.bypassed_at,
+      bypassReason: row.bypass_reason,
+    },
+    row,
+    DEPENDENCY_COLUMNS,
+  );
 }
+
+const BYPASS_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'task_id',
+  'depends_on_task_id',
+  'reason',
+  'bypassed_at',
+]);
 
 export function toTaskCompletionBypass(row: TaskBypassRow): TaskCompletionBypass {
-  return {
-    ...rest(row, ['task_id', 'depends_on_task_id', 'bypassed_at']),
-    taskId: row.task_id,
-    dependsOnTaskId: row.depends_on_task_id,
-    bypassedAt: row.bypassed_at,
-  } as TaskCompletionBypass;
+  return withExtraColumns(
+    {
+      id: row.id,
+      taskId: row.task_id,
+      dependsOnTaskId: row.depends_on_task_id,
+      reason: row.reason,
+      bypassedAt: row.bypassed_at,
+    },
+    row,
+    BYPASS_COLUMNS,
+  );
 }
 
+const SESSION_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'task_id',
+  'plan_id',
+  'date',
+  'start_time',
+  'end_time',
+  'is_fixed',
+  'status',
+]);
+
 export function toSession(row: SessionRow): ScheduledSession {
-  return {
-    ...rest(row, ['task_id', 'plan_id', 'start_time', 'end_time', 'is_fixed']),
-    taskId: row.task_id,
-    planId: row.plan_id,
-    startTime: row.start_time,
-    endTime: row.end_time,
-    isFixed: isOne(row.is_fixed),
-  } as ScheduledSession;
+  return withExtraColumns(
+    {
+      id: row.id,
+      taskId: row.task_id,
+      planId: row.plan_id,
+      date: row.date,
+      startTime: row.start_time,
+      endTime: row.end_time,
+      isFixed: isOne(row.is_fixed),
+      status: row.status,
+    },
+    row,
+    SESSION_COLUMNS,
+  );
 }
+
+const PLAN_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'date',
+  'title',
+  'summary',
+  'rhythm',
+  'status',
+  'sessions_json',
+  'accepted_at',
+  'generation_json',
+]);
 
 /** Invalid JSON in either column fails with the JSON reader's own error. */
 export function toPlan(row: PlanRow): DayPlan {
-  const plan = {
-    ...rest(row, ['sessions_json', 'accepted_at', 'generation_json']),
-    sessions: JSON.parse(row.sessions_json),
-    acceptedAt: row.accepted_at,
-  } as DayPlan;
+  const plan: DayPlan = withExtraColumns(
+    {
+      id: row.id,
+      date: row.date,
+      title: row.title,
+      summary: row.summary,
+      rhythm: row.rhythm,
+      status: row.status,
+      sessions: JSON.parse(row.sessions_json),
+      acceptedAt: row.accepted_at,
+    },
+    row,
+    PLAN_COLUMNS,
+  );
   if (typeof row.generation_json === 'string' && row.generation_json.length > 0) {
     plan.generation = JSON.parse(row.generation_json);
   }
   return plan;
 }
 
+const INBOX_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'kind',
+  'body',
+  'created_at',
+  'archived_at',
+  'linked_task_id',
+]);
+
 export function toInboxEntry(row: InboxEntryRow): InboxEntry {
-  return {
-    ...rest(row, ['created_at', 'archived_at', 'linked_task_id']),
-    createdAt: row.created_at,
-    archivedAt: row.archived_at,
-    linkedTaskId: row.linked_task_id,
-  } as InboxEntry;
+  return withExtraColumns(
+    {
+      id: row.id,
+      kind: row.kind,
+      body: row.body,
+      createdAt: row.created_at,
+      archivedAt: row.archived_at,
+      linkedTaskId: row.linked_task_id,
+    },
+    row,
+    INBOX_COLUMNS,
+  );
 }
 
+const LIST_COLUMNS: ReadonlySet<string> = new Set(['id', 'title', 'task_id']);
+
 export function toShoppingList(row: ShoppingListRow): ShoppingList {
-  return { ...rest(row, ['task_id']), taskId: row.task_id } as ShoppingList;
+  return withExtraColumns({ id: row.id, title: row.title, taskId: row.task_id }, row, LIST_COLUMNS);
 }
+
+const ITEM_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'list_id',
+  'title',
+  'quantity',
+  'unit',
+  'ordered',
+  'received',
+  'paid',
+  'expected_unit_price_kopecks',
+]);
 
 /** The expected total is derived on every read and never stored. */
 export function toShoppingItem(row: ShoppingItemRow): ShoppingItem {
   const price = row.expected_unit_price_kopecks;
-  return {
-    ...rest(row, ['list_id', 'ordered', 'received', 'paid', 'expected_unit_price_kopecks']),
-    listId: row.list_id,
-    ordered: isOne(row.ordered),
-    received: isOne(row.received),
-    paid: isOne(row.paid),
-    expectedUnitPriceKopecks: price,
-    expectedTotalKopecks: calculateShoppingTotal(row.quantity, price),
-  } as ShoppingItem;
+  return withExtraColumns(
+    {
+      id: row.id,
+      listId: row.list_id,
+      title: row.title,
+      quantity: row.quantity,
+      unit: row.unit,
+      ordered: isOne(row.ordered),
+      received: isOne(row.received),
+      paid: isOne(row.paid),
+      expectedUnitPriceKopecks: price,
+      expectedTotalKopecks: calculateShoppingTotal(row.quantity, price),
+    },
+    row,
+    ITEM_COLUMNS,
+  );
 }
+
+const FINANCE_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'kind',
+  'amount_kopecks',
+  'category',
+  'date',
+  'state',
+  'task_id',
+  'shopping_item_id',
+]);
 
 export function toFinanceEntry(row: FinanceEntryRow): FinanceEntry {
-  return {
-    ...rest(row, ['amount_kopecks', 'task_id', 'shopping_item_id']),
-    amountKopecks: row.amount_kopecks,
-    taskId: row.task_id,
-    shoppingItemId: row.shopping_item_id,
-  } as FinanceEntry;
+  return withExtraColumns(
+    {
+      id: row.id,
+      kind: row.kind,
+      amountKopecks: row.amount_kopecks,
+      category: row.category,
+      date: row.date,
+      state: row.state,
+      taskId: row.task_id,
+      shoppingItemId: row.shopping_item_id,
+    },
+    row,
+    FINANCE_COLUMNS,
+  );
 }
 
+const BUDGET_COLUMNS: ReadonlySet<string> = new Set([
+  'id',
+  'month',
+  'kind',
+  'category',
+  'amount_kopecks',
+]);
+
 export function toCategoryBudget(row: CategoryBudgetRow): CategoryBudget {
-  return { ...rest(row, ['amount_kopecks']), amountKopecks: row.amount_kopecks } as CategoryBudget;
+  return withExtraColumns(
+    {
+      id: row.id,
+      month: row.month,
+      kind: row.kind,
+      category: row.category,
+      amountKopecks: row.amount_kopecks,
+    },
+    row,
+    BUDGET_COLUMNS,
+  );
 }
