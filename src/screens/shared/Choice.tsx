@@ -1,0 +1,81 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { useTheme } from '../../shell/themes';
+
+export interface ChoiceProps {
+  readonly label: string;
+  /** Defaults to the label. */
+  readonly accessibilityLabel?: string;
+  readonly selected: boolean;
+  readonly disabled?: boolean;
+  /** A checkbox chip with its box icon before the label. */
+  readonly checkbox?: boolean;
+  /** The dense chip of Purchases: a smaller label and a pressed look. */
+  readonly dense?: boolean;
+  readonly onPress: () => void;
+}
+
+/** The selectable chip: primary action colours when selected, secondary otherwise. */
+export function Choice({
+  label,
+  accessibilityLabel,
+  selected,
+  disabled = false,
+  checkbox = false,
+  dense = false,
+  onPress,
+}: ChoiceProps) {
+  const theme = useTheme();
+  const colors = theme.colors.actions[selected ? 'primary' : 'secondary'];
+  return (
+    <Pressable
+      role={checkbox ? 'checkbox' : 'radio'}
+      aria-checked={selected}
+      aria-disabled={disabled}
+      aria-label={accessibilityLabel ?? label}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        {
+          backgroundColor: colors.background,
+          borderColor: colors.border,
+          borderRadius: theme.radii.control,
+          opacity: disabled ? 0.5 : dense && pressed ? 0.7 : 1,
+        },
+      ]}
+    >
+      {checkbox ? (
+        <Ionicons
+          name={selected ? 'checkbox-outline' : 'square-outline'}
+          size={17}
+          color={colors.text}
+        />
+      ) : null}
+      <Text
+        style={[
+          styles.label,
+          dense && styles.denseLabel,
+          { color: colors.text, fontFamily: theme.typography.body.fontFamily },
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    minHeight: 36,
+  },
+  label: { fontSize: 15, fontWeight: '600' },
+  denseLabel: { fontSize: 13 },
+});

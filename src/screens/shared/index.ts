@@ -1,0 +1,17 @@
+export { Choice, type ChoiceProps } from './Choice';
+export {
+  errorKeyFrom,
+  GENERIC_ERROR_KEY,
+  moneyErrorKey,
+  MONEY_ERROR_TABLE,
+  plannerErrorKey,
+  PLANNER_ERROR_TABLE,
+  purchasesErrorKey,
+  PURCHASES_ERROR_TABLE,
+  quickCaptureErrorKey,
+  QUICK_CAPTURE_ERROR_TABLE,
+  type ErrorTable,
+} from './errorTables';
+export { capitalizeFirst, formatLocalNoonDate, formatRubles, kopecksToInput } from './format';
+export { createLoadCounter, createMutationGuard, runLatestLoad } from './guards';
+export { useLatestLoad, useMutation } from './hooks';
