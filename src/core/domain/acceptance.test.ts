@@ -5,26 +5,10 @@ import { selectProposedPlan, validateSchedule } from './acceptance';
 import { DomainError } from './errors';
 import { generateLocalDayPlanOptions } from './generator';
 import type { DayPlan, PlanningState, ScheduledSession, Task } from './records';
+import { task } from './testing/fixtures';
 
 const DAY = '2026-01-05';
 const AT = '2026-01-05T08:00:00.000Z';
-
-function task(id: string, fields: Partial<Task> = {}): Task {
-  return {
-    id,
-    title: id,
-    description: '',
-    kind: 'task',
-    parentId: null,
-    status: 'todo',
-    estimatedMinutes: null,
-    dueDate: null,
-    priority: 2,
-    energy: 'medium',
-    preferredSessionMinutes: null,
-    ...fields,
-  };
-}
 
 function session(
   id: string,

@@ -10,25 +10,9 @@ import {
 } from './generator';
 import type { DayPlan, PlanningState, ScheduledSession, Task, TaskDependency } from './records';
 import { getReadyLeafTasks } from './taskRules';
+import { task } from './testing/fixtures';
 
 const DAY = '2026-01-05';
-
-function task(id: string, fields: Partial<Task> = {}): Task {
-  return {
-    id,
-    title: id,
-    description: '',
-    kind: 'task',
-    parentId: null,
-    status: 'todo',
-    estimatedMinutes: null,
-    dueDate: null,
-    priority: 2,
-    energy: 'medium',
-    preferredSessionMinutes: null,
-    ...fields,
-  };
-}
 
 function session(
   id: string,

@@ -13,23 +13,7 @@ import {
   validateTaskStatusChange,
   type TaskInput,
 } from './taskInput';
-
-function task(id: string, fields: Partial<Task> = {}): Task {
-  return {
-    id,
-    title: id,
-    description: '',
-    kind: 'task',
-    parentId: null,
-    status: 'todo',
-    estimatedMinutes: null,
-    dueDate: null,
-    priority: 2,
-    energy: 'medium',
-    preferredSessionMinutes: null,
-    ...fields,
-  };
-}
+import { task } from './testing/fixtures';
 
 function dep(taskId: string, dependsOnTaskId: string, bypassedAt: string | null = null) {
   return { taskId, dependsOnTaskId, bypassedAt, bypassReason: bypassedAt ? 'r' : null };

@@ -4,23 +4,7 @@ import { describe, it } from 'node:test';
 import { DomainError } from './errors';
 import type { Task, TaskDependency } from './records';
 import { getBlockingTaskIds, getReadyLeafTasks, getToggledTaskStatus } from './taskRules';
-
-function task(id: string, fields: Partial<Task> = {}): Task {
-  return {
-    id,
-    title: id,
-    description: '',
-    kind: 'task',
-    parentId: null,
-    status: 'todo',
-    estimatedMinutes: null,
-    dueDate: null,
-    priority: 2,
-    energy: 'medium',
-    preferredSessionMinutes: null,
-    ...fields,
-  };
-}
+import { task } from './testing/fixtures';
 
 function dep(taskId: string, dependsOnTaskId: string, bypassedAt: string | null = null) {
   return { taskId, dependsOnTaskId, bypassedAt, bypassReason: bypassedAt ? 'r' : null };
