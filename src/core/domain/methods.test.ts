@@ -46,6 +46,12 @@ describe('inbox rules', () => {
       normalizeInboxEntry({ kind: 'thought', body: ` ${'т'.repeat(10000)} ` }).body.length,
       10000,
     );
+    // White space inside the text stays, however long its run; only the edges go.
+    const inner = `а${' \u3000\u00a0'.repeat(3332)}б`;
+    assert.equal(
+      normalizeInboxEntry({ kind: 'idea', body: `\ufeff\u2028\t${inner}\u205f\r\n` }).body,
+      inner,
+    );
   });
 
   it('validateInboxFilter knows three filters', () => {
