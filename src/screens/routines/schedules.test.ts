@@ -97,20 +97,49 @@ describe('buildRoutineNotificationSchedules', () => {
     assert.equal(first.title, 'Choose today’s rhythm');
   });
 
-  const refused: [string, () => unknown, string][] = [
-    ['days 0', () => ids(both, '2026-01-07', '09:00', 0), 'invalid_autonomy_horizon'],
-    ['days 22', () => ids(both, '2026-01-07', '09:00', 22), 'invalid_autonomy_horizon'],
-    ['fractional days', () => ids(both, '2026-01-07', '09:00', 1.5), 'invalid_autonomy_horizon'],
-    ['a now time that is no HH:MM', () => ids(both, '2026-01-07', '9:00'), 'invalid_autonomy_time'],
+  const HORIZON = 'Горизонт уведомлений — от 1 до 21 дней.';
+  const TIME_FORMAT = 'Время должно быть указано как ЧЧ:ММ.';
+  const refused: [string, () => unknown, string, string][] = [
+    ['days 0', () => ids(both, '2026-01-07', '09:00', 0), 'invalid_autonomy_horizon', HORIZON],
+    ['days 22', () => ids(both, '2026-01-07', '09:00', 22), 'invalid_autonomy_horizon', HORIZON],
+    [
+      'fractional days',
+      () => ids(both, '2026-01-07', '09:00', 1.5),
+      'invalid_autonomy_horizon',
+      HORIZON,
+    ],
+    [
+      'a now time that is no HH:MM',
+      () => ids(both, '2026-01-07', '9:00'),
+      'invalid_autonomy_time',
+      TIME_FORMAT,
+    ],
+    [
+      'a bad horizon before a bad date',
+      () => ids(both, '2026-02-30', '09:00', 0),
+      'invalid_autonomy_horizon',
+      HORIZON,
+    ],
+    [
+      'a bad now time before a bad horizon',
+      () => ids(both, '2026-02-30', 'x', 0),
+      'invalid_autonomy_time',
+      TIME_FORMAT,
+    ],
     [
       'invalid settings first',
       () => ids({ ...both, eveningTime: '12:00' } as AutonomySettings, '2026-01-07', 'x', 0),
       'invalid_autonomy_time',
+      'Вечерний разбор можно назначить с 16:00 до 23:59.',
     ],
   ];
-  for (const [name, run, code] of refused) {
+  for (const [name, run, code, message] of refused) {
     it(`refuses ${name}`, () => {
-      assert.throws(run, (error: unknown) => error instanceof DomainError && error.code === code);
+      assert.throws(
+        run,
+        (error: unknown) =>
+          error instanceof DomainError && error.code === code && error.message === message,
+      );
     });
   }
 

@@ -238,6 +238,6 @@ describe('hooks outside a provider', () => {
     ['useI18n', Probe],
     ['useLocale', LocaleProbe],
   ])('%s fails with the provider message', (_name, Component) => {
-    expect(() => render(<Component />)).toThrow('useI18n must be used within I18nProvider');
+    expect(() => render(<Component />)).toThrow(/^useI18n must be used within I18nProvider$/);
   });
 });

@@ -33,6 +33,34 @@ const FAMILY_SIZES: Record<string, number> = {
   demo: 11,
 };
 
+/** The names that callers pass values for. */
+const PLACEHOLDER_NAMES = [
+  'action',
+  'amount',
+  'available',
+  'code',
+  'count',
+  'date',
+  'done',
+  'email',
+  'hours',
+  'level',
+  'minutes',
+  'name',
+  'price',
+  'reason',
+  'seconds',
+  'size',
+  'state',
+  'text',
+  'timezone',
+  'title',
+  'total',
+  'unit',
+  'version',
+  'weekday',
+];
+
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 const placeholders = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => match[1]);
 
@@ -96,12 +124,16 @@ describe('dictionaries', () => {
 
   it('use the same placeholder names in the same order in both languages', () => {
     let withPlaceholders = 0;
+    const used = new Set<string>();
     for (const key of ruKeys) {
       const names = placeholders(dictionaries.ru[key]);
       assert.deepEqual(placeholders(dictionaries.en[key]), names, key);
       if (names.length > 0) withPlaceholders += 1;
+      for (const name of names) used.add(name);
     }
     assert.equal(withPlaceholders, 58);
+    // A misspelt name in both languages would pass the pairing check but never be filled.
+    assert.deepEqual([...used].sort(), PLACEHOLDER_NAMES);
   });
 
   it('use typographic punctuation rather than typewriter quotes and dots', () => {
