@@ -48,9 +48,9 @@ describe('validateThemeUrl', () => {
     const longest = base + 'a'.repeat(2_048 - base.length);
     assert.equal(validateThemeUrl(longest).href, longest);
     assert.throws(() => validateThemeUrl(`${longest}a`), downloadError('url', 'Invalid theme URL'));
-    const parsed = validateThemeUrl('HTTPS://Themes.Example:443/a/b.json?x=../%zz#');
+    const parsed = validateThemeUrl('HTTPS://Themes.Example:443/a/b.json?x=../%zz');
     assert.equal(parsed.origin, ORIGIN);
-    assert.equal(parsed.href, `${ORIGIN}/a/b.json?x=../%zz#`);
+    assert.equal(parsed.href, `${ORIGIN}/a/b.json?x=../%zz`);
   });
 
   it('refuses each rule with its message', () => {
@@ -75,6 +75,7 @@ describe('validateThemeUrl', () => {
         'Theme URLs require HTTPS without credentials or fragments',
       ],
       [`${CATALOG}#top`, 'Theme URLs require HTTPS without credentials or fragments'],
+      [`${CATALOG}#`, 'Theme URLs require HTTPS without credentials or fragments'],
       [`${ORIGIN}/a/%zz`, 'Invalid URL encoding'],
       [`${ORIGIN}/a/%`, 'Invalid URL encoding'],
       [`${ORIGIN}/a/%2e%2e/b`, 'Theme URL path traversal is not allowed'],

@@ -81,7 +81,9 @@ export function validateThemeUrl(value: unknown): URL {
   } catch {
     throw new ThemeDownloadError('url', 'Invalid theme URL');
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.hash !== '') {
+  // An empty fragment ("…#") is still a fragment; a client reports its final address without it.
+  const fragment = url.hash !== '' || url.href.includes('#');
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || fragment) {
     throw new ThemeDownloadError(
       'url',
       'Theme URLs require HTTPS without credentials or fragments',
