@@ -116,7 +116,7 @@ describe('selectProposedPlan: acceptance', () => {
   });
 });
 
-describe('selectProposedPlan: staleness, one change per row', () => {
+describe('selectProposedPlan: staleness, checked in order', () => {
   type Mutation = (state: PlanningState, focus: DayPlan) => PlanningState | void;
   const retask = (state: PlanningState, id: string, fields: Partial<Task>) => {
     state.tasks = state.tasks.map((t) => (t.id === id ? { ...t, ...fields } : t));
@@ -272,6 +272,47 @@ describe('selectProposedPlan: staleness, one change per row', () => {
       'ok',
     ],
   ];
+  // Two faults at once: the check that comes first decides.
+  const both =
+    (first: Mutation, second: Mutation): Mutation =>
+    (s, f) => {
+      first(s, f);
+      second(s, f);
+    };
+  const moveAppointment: Mutation = (s) =>
+    void (s.sessions[0] = { ...s.sessions[0], startTime: '10:05' });
+  const finishB: Mutation = (s) => retask(s, 'b', { status: 'done' });
+  const blockB: Mutation = (s) =>
+    void s.dependencies.push({
+      taskId: 'b',
+      dependsOnTaskId: 'd',
+      bypassedAt: null,
+      bypassReason: null,
+    });
+  const splitB: Mutation = (s) => void s.tasks.push(task('sub', { parentId: 'b' }));
+  const overlap: Mutation = (s) =>
+    void s.sessions.push(session('w', 'x', '09:50', '10:00', { status: 'completed' }));
+  rows.push(
+    ['appointment moved and task done', both(moveAppointment, finishB), FIXED],
+    ['task done and blocked', both(finishB, blockB), STATE],
+    [
+      'task blocked and split',
+      both(blockB, splitB),
+      'blocked_task: В предложении есть дело с незавершёнными зависимостями.',
+    ],
+    ['task done and overlapping work', both(overlap, finishB), STATE],
+    [
+      'overlapping work and a changed estimate',
+      both(overlap, (s) => retask(s, 'a', { estimatedMinutes: 121 })),
+      'overlapping_sessions: Временные блоки пересекаются. Выбери другой план.',
+    ],
+    ['estimate lowered below the plan', (s) => retask(s, 'a', { estimatedMinutes: 60 }), PARAMS],
+    [
+      'preferred length below a session',
+      (s) => retask(s, 'a', { preferredSessionMinutes: 30 }),
+      PARAMS,
+    ],
+  );
   for (const [name, mutate, expected] of rows) {
     it(name, () => {
       const { state, focus } = morning();

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { timeToMinutes } from './dates';
 import { DomainError } from './errors';
+import { hashCodeUnits } from './fingerprint';
 import {
   computePlanFingerprint,
   defaultWorkWindow,
@@ -651,6 +652,81 @@ describe('generateLocalDayPlanOptions: fingerprint and determinism', () => {
     ],
   );
   const print = (s: PlanningState) => computePlanFingerprint(s, DAY, defaultWorkWindow);
+
+  it('hashes the documented canonical text of the whole input', () => {
+    // Written out by hand: members in code-unit order, lists sorted, proposals left out.
+    const document =
+      '{"date":"2026-01-05","dependencies":[' +
+      '{"bypassReason":"tab\\tcontrol\\u0001","bypassedAt":"2026-01-04T10:00:00.000Z",' +
+      '"dependsOnTaskId":"y","taskId":"p"},' +
+      '{"bypassReason":null,"bypassedAt":null,"dependsOnTaskId":"y","taskId":"z"}],' +
+      '"plans":[{"id":"old","status":"accepted"},{"id":"older","status":"replaced"}],' +
+      '"sessions":[{"date":"2026-01-02","endTime":"08:45","id":"s1","isFixed":false,' +
+      '"planId":null,"startTime":"08:00","status":"completed","taskId":"y"},' +
+      '{"date":"2026-01-05","endTime":"10:30","id":"s2","isFixed":true,"planId":"old",' +
+      '"startTime":"10:00","status":"planned","taskId":"z"}],' +
+      '"tasks":[{"description":"","dueDate":null,"energy":"medium","estimatedMinutes":null,' +
+      '"id":"p","kind":"project","parentId":null,"preferredSessionMinutes":null,"priority":2,' +
+      '"status":"todo","title":"Проект"},' +
+      '{"description":"","dueDate":null,"energy":"low","estimatedMinutes":15,"id":"y",' +
+      '"kind":"task","parentId":null,"preferredSessionMinutes":null,"priority":4,' +
+      '"status":"done","title":"y"},' +
+      '{"description":"строка\\nвторая\\\\","dueDate":"2026-01-06","energy":"high",' +
+      '"estimatedMinutes":90,"id":"z","kind":"task","parentId":"p",' +
+      '"preferredSessionMinutes":45,"priority":1,"status":"in_progress",' +
+      '"title":"Отчёт \\"Q1\\""}],' +
+      '"workWindow":{"endTime":"17:00","startTime":"08:30"}}';
+    assert.equal(hashCodeUnits(document), 'e8e590fa9d3d8650');
+    const plan = (id: string, status: DayPlan['status']): DayPlan => ({
+      id,
+      date: DAY,
+      title: 'Фокус',
+      summary: 'x',
+      rhythm: 'focus',
+      status,
+      sessions: [],
+      acceptedAt: status === 'accepted' ? '2026-01-05T08:00:00.000Z' : null,
+    });
+    const input = state(
+      [
+        task('z', {
+          title: 'Отчёт "Q1"',
+          description: 'строка\nвторая\\',
+          parentId: 'p',
+          status: 'in_progress',
+          estimatedMinutes: 90,
+          dueDate: '2026-01-06',
+          priority: 1,
+          energy: 'high',
+          preferredSessionMinutes: 45,
+        }),
+        task('y', { status: 'done', estimatedMinutes: 15, priority: 4, energy: 'low' }),
+        task('p', { kind: 'project', title: 'Проект' }),
+      ],
+      [
+        session('s2', 'z', '10:00', '10:30', { planId: 'old' }),
+        session('s1', 'y', '08:00', '08:45', {
+          date: '2026-01-02',
+          isFixed: false,
+          status: 'completed',
+        }),
+      ],
+      [
+        { taskId: 'z', dependsOnTaskId: 'y', bypassedAt: null, bypassReason: null },
+        {
+          taskId: 'p',
+          dependsOnTaskId: 'y',
+          bypassedAt: '2026-01-04T10:00:00.000Z',
+          bypassReason: 'tab\tcontrol\u0001',
+        },
+      ],
+      [plan('older', 'replaced'), plan('new', 'proposed'), plan('old', 'accepted')],
+    );
+    assert.equal(
+      computePlanFingerprint(input, DAY, { startTime: '08:30', endTime: '17:00' }),
+      'e8e590fa9d3d8650',
+    );
+  });
 
   it('gives equal plans and ids for equal input', () => {
     const copy = structuredClone(base);
