@@ -5,6 +5,7 @@ import {
   createFakeNotificationService,
   type FakeNotificationServiceOptions,
 } from '../../platform/notifications/fake';
+import { loadNotificationService } from '../../platform/notifications/service';
 import type { NotificationService } from '../../platform/notifications/types';
 import {
   ReminderValidationError,
@@ -439,6 +440,21 @@ describe('notification adapter: reconcile', () => {
 });
 
 describe('notification adapter: permission, enable and cancel', () => {
+  it('loads the platform service on first use when no loader is given', async () => {
+    // Here the native module cannot load; the adapter must report that failure as its own.
+    const reason = await loadNotificationService().then(
+      () => assert.fail('the native module loaded outside the phone'),
+      (error: Error) => error.message,
+    );
+    const adapter = createLocalNotificationAdapter({
+      platform: 'android',
+      timeZone: 'Europe/Berlin',
+      converter: createStrictIanaLocalDateTimeConverter(),
+      clock: { nowInstant: () => NOW },
+    });
+    assert.deepEqual(await adapter.getPermissionState(), { status: 'unavailable', reason });
+  });
+
   it('reads the permission without asking', async () => {
     const answers: [unknown, object][] = [
       [

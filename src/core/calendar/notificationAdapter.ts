@@ -48,8 +48,11 @@ export interface LocalNotificationAdapterOptions {
   clock: ReminderClock;
   scope?: NotificationScope;
   androidChannelName?: string;
-  /** Yields the platform's notification service; called anew by every operation. */
-  loadModule: () => Promise<NotificationService>;
+  /**
+   * Yields the platform's notification service; called anew by every operation. By default the
+   * platform layer is imported on first use, so nothing native loads before it is needed.
+   */
+  loadModule?: () => Promise<NotificationService>;
 }
 
 export interface NotificationOk<T> {
@@ -165,6 +168,11 @@ function permissionState(
   return answer?.status === 'denied' ? 'denied' : 'undetermined';
 }
 
+async function loadPlatformService(): Promise<NotificationService> {
+  const platform = await import('../../platform/notifications/service');
+  return platform.loadNotificationService();
+}
+
 function channelSettings(owner: Owner, name: string): NotificationChannelSettings {
   return {
     id: owner.channelId,
@@ -274,8 +282,10 @@ export function createLocalNotificationAdapter(
   const owner = OWNERS[options.scope === 'routines' ? 'routines' : 'tasks'];
   const isAndroid = options.platform === 'android';
 
+  const loadModule = options.loadModule ?? loadPlatformService;
+
   async function loadService(): Promise<NotificationService> {
-    return options.loadModule();
+    return loadModule();
   }
 
   function toWanted(schedules: NotificationSchedule[], nowMs: number, ignoredPastIds: string[]) {
