@@ -399,10 +399,17 @@ describe('tasks', () => {
       repository.updateTask(t.id, { ...edit, status: 'todo', title: 'x'.repeat(241) }),
       domainError('invalid_task_title'),
     );
-    await assert.rejects(
-      repository.updateTask(t.id, { ...edit, status: 'todo', description: 'x'.repeat(2001) }),
-      domainError('invalid_task_description'),
-    );
+    for (const description of ['x'.repeat(2001), undefined, 7]) {
+      await assert.rejects(
+        repository.updateTask(t.id, {
+          ...edit,
+          status: 'todo',
+          description: description as string,
+        }),
+        domainError('invalid_task_description'),
+      );
+    }
+    assert.equal((await repository.getTodaySnapshot(D)).tasks[2].description, 'текст');
     await assert.rejects(
       repository.updateTaskMetadata(t.id, { priority: 5 }),
       domainError('invalid_task_metadata'),

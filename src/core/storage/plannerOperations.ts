@@ -135,8 +135,9 @@ export function createPlannerOperations(ctx: RepositoryContext) {
         if (title.length === 0 || title.length > MAX_TITLE_LENGTH) {
           throw new DomainError('invalid_task_title', 'Название дела: от 1 до 240 символов.');
         }
-        const description = trimmedText(update.description);
-        if (description.length > MAX_DESCRIPTION_LENGTH) {
+        const description =
+          typeof update.description === 'string' ? trimUserText(update.description) : null;
+        if (description === null || description.length > MAX_DESCRIPTION_LENGTH) {
           throw new DomainError(
             'invalid_task_description',
             'Описание дела: не больше 2000 символов.',

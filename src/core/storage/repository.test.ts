@@ -81,6 +81,68 @@ describe('repository queue', () => {
   });
 });
 
+describe('public members', () => {
+  it('come in their documented order', () => {
+    const repository = createLocalRepository(db.connection, { seedDemo: false });
+    assert.deepEqual(Object.keys(repository), [
+      'runDatabaseTask',
+      'initializeDatabase',
+      'getTaskRecurrence',
+      'listTaskRecurrences',
+      'saveTaskRecurrence',
+      'disableTaskRecurrence',
+      'materializeTaskRecurrences',
+      'getTaskReminder',
+      'saveTaskReminder',
+      'deleteTaskReminder',
+      'listNextTaskReminders',
+      'updateTaskMetadata',
+      'generateDayPlanOptions',
+      'getPlanningRange',
+      'getPlanningHorizon',
+      'createScheduledSession',
+      'updateScheduledSession',
+      'setScheduledSessionStatus',
+      'deleteScheduledSession',
+      'listInboxEntries',
+      'createInboxEntry',
+      'archiveInboxEntry',
+      'convertInboxEntryToTask',
+      'getPriorityMatrix',
+      'savePriorityMatrix',
+      'getDescartesWorksheet',
+      'saveDescartesWorksheet',
+      'createTask',
+      'updateTask',
+      'setTaskStatus',
+      'addTaskDependency',
+      'removeTaskDependency',
+      'getTaskBypassHistory',
+      'completeTaskWithBypass',
+      'getShoppingSnapshot',
+      'createShoppingList',
+      'addShoppingItem',
+      'setShoppingItemChecked',
+      'setShoppingItemState',
+      'setShoppingItemExpectedPrice',
+      'deleteShoppingItem',
+      'createFinanceEntry',
+      'confirmFinanceEntry',
+      'listCategoryBudgets',
+      'upsertCategoryBudget',
+      'deleteCategoryBudget',
+      'getMonthSummary',
+      'deleteFinanceEntry',
+      'getTodaySnapshot',
+      'toggleTask',
+      'acceptProposedPlan',
+      'getSetting',
+      'setSetting',
+      'createInboxTask',
+    ]);
+  });
+});
+
 describe('initialisation', () => {
   it('migrates once however often it is called', async () => {
     const { connection, counter } = countingConnection(db.connection);
@@ -168,6 +230,8 @@ describe('default instance', () => {
     assert.equal(await instance.getSetting('a'), '1');
     assert.equal(await instance.runDefaultDatabaseTask(async () => 'ran'), 'ran');
     assert.deepEqual(opened, [DATABASE_FILE_NAME, DATABASE_FILE_NAME]);
+    // The app's own database starts empty.
+    assert.equal(await instance.getSetting('demo_seed_v1'), null);
   });
 
   it('retries loading the SQLite module after a failure', async () => {

@@ -35,17 +35,86 @@ function createCoreOperations(
   };
 }
 
+/** The order of the repository's public members; names of groups not built yet are skipped. */
+const OPERATION_ORDER: readonly string[] = [
+  'runDatabaseTask',
+  'initializeDatabase',
+  'getAssistantContext',
+  'executeAssistantIntent',
+  'getTaskRecurrence',
+  'listTaskRecurrences',
+  'saveTaskRecurrence',
+  'disableTaskRecurrence',
+  'materializeTaskRecurrences',
+  'getTaskReminder',
+  'saveTaskReminder',
+  'deleteTaskReminder',
+  'listNextTaskReminders',
+  'updateTaskMetadata',
+  'generateDayPlanOptions',
+  'getPlanningRange',
+  'getPlanningHorizon',
+  'createScheduledSession',
+  'updateScheduledSession',
+  'setScheduledSessionStatus',
+  'deleteScheduledSession',
+  'listInboxEntries',
+  'createInboxEntry',
+  'archiveInboxEntry',
+  'convertInboxEntryToTask',
+  'getPriorityMatrix',
+  'savePriorityMatrix',
+  'getDescartesWorksheet',
+  'saveDescartesWorksheet',
+  'createTask',
+  'updateTask',
+  'setTaskStatus',
+  'addTaskDependency',
+  'removeTaskDependency',
+  'getTaskBypassHistory',
+  'completeTaskWithBypass',
+  'getShoppingSnapshot',
+  'createShoppingList',
+  'addShoppingItem',
+  'setShoppingItemChecked',
+  'setShoppingItemState',
+  'setShoppingItemExpectedPrice',
+  'deleteShoppingItem',
+  'createFinanceEntry',
+  'confirmFinanceEntry',
+  'listCategoryBudgets',
+  'upsertCategoryBudget',
+  'deleteCategoryBudget',
+  'getMonthSummary',
+  'deleteFinanceEntry',
+  'getTodaySnapshot',
+  'toggleTask',
+  'acceptProposedPlan',
+  'getSetting',
+  'setSetting',
+  'createInboxTask',
+];
+
+/** The same members in the order above; an unlisted one is kept at the end, never dropped. */
+function inDocumentedOrder<T extends object>(operations: T): T {
+  const ordered: Record<string, unknown> = {};
+  for (const name of OPERATION_ORDER) {
+    if (name in operations) ordered[name] = (operations as Record<string, unknown>)[name];
+  }
+  return Object.assign(ordered, operations) as T;
+}
+
 /** Every operation group; each later group adds its spread here. */
 function createOperations(
   ctx: RepositoryContext,
   initializeDatabase: (date?: string) => Promise<void>,
 ) {
-  return {
+  return inDocumentedOrder({
     ...createCoreOperations(ctx, initializeDatabase),
     ...createPlannerOperations(ctx),
     ...createShoppingOperations(ctx),
     ...createRecurrenceOperations(ctx),
-  };
+  });
 }
 
 export type LocalRepository = ReturnType<typeof createOperations>;
