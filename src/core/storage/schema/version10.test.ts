@@ -285,12 +285,19 @@ describe('version 10 on a current schema', () => {
     );
   });
 
-  it('writes the marker without a journal row on a new database', async () => {
+  it('writes the marker without a journal row on a new database; a second run changes nothing', async () => {
     await migrateDatabase(db);
     assert.deepEqual(await db.getAllAsync('SELECT key, value FROM app_settings'), [
       { key: '__sync_protocol_version', value: '2' },
     ]);
     assert.deepEqual(await journal(), []);
+
+    await db.runAsync("UPDATE app_settings SET value = '1' WHERE key = '__sync_protocol_version'");
+    const before = await schema();
+    await migrateDatabase(db);
+    assert.equal(await userVersion(), 10);
+    assert.deepEqual(await schema(), before);
+    assert.deepEqual(await db.getAllAsync('SELECT value FROM app_settings'), [{ value: '1' }]);
   });
 });
 

@@ -24,6 +24,26 @@ async function userVersion(): Promise<number> {
   return row?.user_version ?? -1;
 }
 
+/** Named indexes as "name: table(columns)" with their unique and partial flags. */
+async function namedIndexes(): Promise<string[]> {
+  const indexes = await db.connection.getAllAsync<{ name: string; tbl_name: string }>(
+    "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+  );
+  const described: string[] = [];
+  for (const { name, tbl_name: table } of indexes) {
+    const info = await db.connection.getAllAsync<{ name: string }>(
+      `SELECT name FROM pragma_index_info('${name}') ORDER BY seqno`,
+    );
+    const flags = await db.connection.getFirstAsync<{ unique: number; partial: number }>(
+      `SELECT "unique", partial FROM pragma_index_list('${table}') WHERE name = '${name}'`,
+    );
+    const columns = info.map((column) => column.name).join(', ');
+    const kind = `${flags?.unique ? ' unique' : ''}${flags?.partial ? ' partial' : ''}`;
+    described.push(`${name}: ${table}(${columns})${kind}`);
+  }
+  return described;
+}
+
 describe('versions 1-6', () => {
   it('build every table with its columns in physical order', async () => {
     await migrateDatabase(db.connection, MIGRATIONS_1_TO_6);
@@ -94,26 +114,20 @@ describe('versions 1-6', () => {
     for (const [table, names] of Object.entries(expected)) {
       assert.deepEqual(await columns(table), names, table);
     }
-    const indexes = await db.connection.getAllAsync<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name",
-    );
-    assert.deepEqual(
-      indexes.map((row) => row.name),
-      [
-        'finance_entries_date',
-        'finance_entries_task',
-        'inbox_entries_archive',
-        'one_accepted_plan_per_day',
-        'one_finance_entry_per_purchase',
-        'plans_date',
-        'sessions_date',
-        'shopping_items_list',
-        'shopping_lists_task',
-        'task_bypasses_task',
-        'tasks_due_date',
-        'tasks_parent',
-      ],
-    );
+    assert.deepEqual(await namedIndexes(), [
+      'finance_entries_date: finance_entries(date)',
+      'finance_entries_task: finance_entries(task_id)',
+      'inbox_entries_archive: inbox_entries(archived_at, created_at)',
+      'one_accepted_plan_per_day: day_plans(date) unique partial',
+      'one_finance_entry_per_purchase: finance_entries(shopping_item_id) unique partial',
+      'plans_date: day_plans(date, status)',
+      'sessions_date: scheduled_sessions(date, start_time)',
+      'shopping_items_list: shopping_items(list_id)',
+      'shopping_lists_task: shopping_lists(task_id)',
+      'task_bypasses_task: task_completion_bypasses(task_id, bypassed_at)',
+      'tasks_due_date: tasks(due_date)',
+      'tasks_parent: tasks(parent_id)',
+    ]);
   });
 
   it('enforce the checks and keys', async () => {
@@ -128,8 +142,24 @@ describe('versions 1-6', () => {
       INSERT INTO shopping_items (id, list_id, title, quantity, unit) VALUES ('i', 'l', 'Milk', 1, 'л');
       INSERT INTO finance_entries (id, kind, amount_kopecks, category, date, shopping_item_id)
         VALUES ('f', 'expense', 100, 'Еда', '2026-01-05', 'i');
-      INSERT INTO day_plans (id, date, title, summary, rhythm, status, sessions_json)
-        VALUES ('a1', '2026-01-05', 'A', 'S', 'focus', 'accepted', '[]');
+      INSERT INTO day_plans (id, date, title, summary, rhythm, status, sessions_json) VALUES
+        ('a1', '2026-01-05', 'A', 'S', 'focus', 'accepted', '[]'),
+        ('p1', '2026-01-05', 'A', 'S', 'focus', 'proposed', '[]'),
+        ('p2', '2026-01-05', 'A', 'S', 'mixed', 'proposed', '[]'),
+        ('r1', '2026-01-05', 'A', 'S', 'small', 'replaced', '[]');
+      -- One task per kind of reference that keeps a task from being deleted.
+      INSERT INTO tasks (id, title, kind, status) VALUES
+        ('ts', 'S', 'task', 'todo'), ('tb1', 'B', 'task', 'todo'), ('tb2', 'B', 'task', 'todo'),
+        ('tl', 'L', 'task', 'todo'), ('tf', 'F', 'task', 'todo'), ('tn', 'N', 'task', 'todo');
+      INSERT INTO scheduled_sessions (id, task_id, plan_id, date, start_time, end_time, status)
+        VALUES ('s1', 'ts', 'a1', '2026-01-05', '09:00', '10:00', 'planned');
+      INSERT INTO task_completion_bypasses (id, task_id, depends_on_task_id, reason, bypassed_at)
+        VALUES ('bp1', 'tb1', 'solo', 'late', 'x'), ('bp2', 'solo', 'tb2', 'late', 'x');
+      INSERT INTO shopping_lists (id, title, task_id) VALUES ('lt', 'For a task', 'tl');
+      INSERT INTO finance_entries (id, kind, amount_kopecks, category, date, task_id)
+        VALUES ('ft', 'income', 5, 'A', '2026-01-05', 'tf');
+      INSERT INTO inbox_entries (id, kind, body, created_at, linked_task_id)
+        VALUES ('n1', 'idea', 'b', 'x', 'tn');
     `);
     const refused: [string, string][] = [
       [
@@ -206,14 +236,31 @@ describe('versions 1-6', () => {
         'inbox body of spaces',
         "INSERT INTO inbox_entries (id, kind, body, created_at) VALUES ('n', 'idea', '  ', 'x')",
       ],
+      [
+        'second inbox entry for a task',
+        "INSERT INTO inbox_entries (id, kind, body, created_at, linked_task_id) VALUES ('n2', 'idea', 'b', 'x', 'tn')",
+      ],
       ['deleting a parent', "DELETE FROM tasks WHERE id = 'p'"],
       ['deleting a prerequisite', "DELETE FROM tasks WHERE id = 'solo'"],
+      ['deleting a task with a session', "DELETE FROM tasks WHERE id = 'ts'"],
+      ['deleting a plan with a session', "DELETE FROM day_plans WHERE id = 'a1'"],
+      ['deleting a bypassed task', "DELETE FROM tasks WHERE id = 'tb1'"],
+      ['deleting a bypassed blocker', "DELETE FROM tasks WHERE id = 'tb2'"],
+      ['deleting a task with a shopping list', "DELETE FROM tasks WHERE id = 'tl'"],
+      ['deleting a task with a finance entry', "DELETE FROM tasks WHERE id = 'tf'"],
+      ['deleting a task with an inbox entry', "DELETE FROM tasks WHERE id = 'tn'"],
     ];
     for (const [label, sql] of refused) {
       await assert.rejects(c.execAsync(sql), /constraint failed/i, label);
     }
     await c.execAsync(
       "INSERT INTO category_budgets (id, month, kind, category, amount_kopecks) VALUES ('b', '2026-12', 'expense', 'A', 0)",
+    );
+    await assert.rejects(
+      c.execAsync(
+        "INSERT INTO category_budgets (id, month, kind, category, amount_kopecks) VALUES ('b2', '2026-12', 'expense', 'A', 5)",
+      ),
+      /UNIQUE constraint failed/,
     );
     await c.execAsync(
       "INSERT INTO tasks (id, title, kind, status) VALUES ('blank', '   ', 'task', 'todo')",

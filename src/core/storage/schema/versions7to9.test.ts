@@ -45,6 +45,110 @@ const occurrence = (id: string, taskId: string, sequence: number, date: string, 
   `INSERT INTO task_recurrence_occurrences (id, series_id, task_id, sequence, local_date, local_time)
    VALUES ('${id}', 'series-1', '${taskId}', ${sequence}, '${date}', '${time}')`;
 
+describe('layout', () => {
+  it('builds the tables with their columns in physical order and the named indexes', async () => {
+    await migrateDatabase(db);
+    const expected: Record<string, string[]> = {
+      sync_replica_state: ['scope_id', 'cursor_epoch', 'cursor_revision'],
+      sync_authoritative_entities: ['scope_id', 'entity_type', 'entity_id', 'snapshot_json'],
+      sync_outbox: [
+        'sequence',
+        'scope_id',
+        'device_id',
+        'client_mutation_id',
+        'envelope_json',
+        'payload_signature',
+        'state',
+        'attempts',
+        'last_attempt_at',
+        'receipt_json',
+      ],
+      sync_receipts: [
+        'scope_id',
+        'device_id',
+        'client_mutation_id',
+        'payload_signature',
+        'receipt_json',
+      ],
+      sync_pull_pages: [
+        'scope_id',
+        'from_cursor_key',
+        'page_signature',
+        'next_epoch',
+        'next_revision',
+      ],
+      assistant_context_state: ['id', 'revision'],
+      assistant_execution_receipts: [
+        'request_id',
+        'expected_context_revision',
+        'digest',
+        'result_json',
+        'created_at',
+      ],
+      task_recurrence_series: [
+        'id',
+        'template_task_id',
+        'rule_json',
+        'missed_policy',
+        'timezone',
+        'enabled',
+        'created_at',
+        'updated_at',
+      ],
+      task_recurrence_occurrences: [
+        'id',
+        'series_id',
+        'task_id',
+        'sequence',
+        'local_date',
+        'local_time',
+        'is_overdue',
+      ],
+      task_reminders: ['id', 'task_id', 'local_date', 'local_time', 'enabled'],
+      sync_projection_runtime: ['id', 'projecting'],
+      sync_dirty_entities: ['sequence', 'entity_type', 'entity_id', 'operation', 'changed_at'],
+      sync_dependency_identity: ['entity_id', 'task_id', 'depends_on_task_id'],
+      sync_outbox_entities: [
+        'scope_id',
+        'device_id',
+        'client_mutation_id',
+        'entity_type',
+        'entity_id',
+      ],
+    };
+    for (const [table, names] of Object.entries(expected)) {
+      const rows = await db.getAllAsync<{ name: string }>(
+        `SELECT name FROM pragma_table_info('${table}') ORDER BY cid`,
+      );
+      assert.deepEqual(
+        rows.map((row) => row.name),
+        names,
+        table,
+      );
+    }
+    const indexes: string[] = [];
+    for (const table of Object.keys(expected)) {
+      const rows = await db.getAllAsync<{ name: string; unique: number; partial: number }>(
+        `SELECT name, "unique", partial FROM pragma_index_list('${table}') WHERE origin = 'c' ORDER BY name`,
+      );
+      for (const row of rows) {
+        const columns = await db.getAllAsync<{ name: string }>(
+          `SELECT name FROM pragma_index_info('${row.name}') ORDER BY seqno`,
+        );
+        const kind = `${row.unique ? ' unique' : ''}${row.partial ? ' partial' : ''}`;
+        indexes.push(`${row.name}: ${table}(${columns.map((c) => c.name).join(', ')})${kind}`);
+      }
+    }
+    assert.deepEqual(indexes.sort(), [
+      'recurrence_occurrences_date: task_recurrence_occurrences(local_date, local_time)',
+      'sync_dirty_entities_sequence: sync_dirty_entities(sequence)',
+      'sync_outbox_entities_target: sync_outbox_entities(scope_id, entity_type, entity_id)',
+      'sync_outbox_send: sync_outbox(scope_id, device_id, state, sequence)',
+      'task_reminders_time: task_reminders(enabled, local_date, local_time)',
+    ]);
+  });
+});
+
 describe('single-row tables', () => {
   it('hold the row (1, 0) on a new database and refuse other rows and values', async () => {
     await migrateDatabase(db);
@@ -97,6 +201,7 @@ describe('table checks', () => {
     { sql: outbox('m5', 'acknowledged', null), accepted: false },
     { sql: outbox('m6', 'rejected', null), accepted: false },
     { sql: outbox('m7', 'sent', null), accepted: false },
+    { sql: outbox('m1', 'in_flight', null), accepted: false },
     {
       sql: "UPDATE sync_outbox SET attempts = -1 WHERE client_mutation_id = 'm1'",
       accepted: false,
