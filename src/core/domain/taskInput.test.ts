@@ -345,6 +345,26 @@ describe('prepareExplicitBypass', () => {
       [...tasks, task('c', { parentId: 't' })],
       'unfinished_children: У этого дела остались незавершённые подзадачи.',
     ],
+    [
+      'done task under a done parent: only the completion checks apply',
+      't',
+      ['x', 'y'],
+      'r',
+      [
+        ...tasks.slice(1),
+        task('p', { status: 'done' }),
+        task('t', { parentId: 'p', status: 'done' }),
+      ],
+      'ok',
+    ],
+    [
+      'task missing from the list',
+      't',
+      ['x', 'y'],
+      'r',
+      tasks.slice(1),
+      'task_not_found: Задача не найдена.',
+    ],
   ];
   for (const [name, taskId, confirmed, reason, list, expected] of cases) {
     it(name, () =>

@@ -1,12 +1,7 @@
 import { validateLocalDate } from './dates';
 import { DomainError } from './errors';
 import type { Task, TaskDependency, TaskEnergy, TaskKind, TaskStatus } from './records';
-import {
-  assertParentActive,
-  assertTaskCompletable,
-  getBlockingTaskIds,
-  getToggledTaskStatus,
-} from './taskRules';
+import { assertParentActive, assertTaskCompletable, getBlockingTaskIds } from './taskRules';
 import { trimUserText } from './text';
 
 /** The five planning fields of a task. */
@@ -265,7 +260,10 @@ export function prepareExplicitBypass(
       ? { ...dependency, bypassedAt, bypassReason: reason }
       : dependency,
   );
-  getToggledTaskStatus(taskId, tasks, marked);
+  // Only the checks of completing apply: a done task is not judged as a tap that reopens it.
+  const task = tasks.find((candidate) => candidate.id === taskId);
+  if (!task) throw new DomainError('task_not_found', 'Задача не найдена.');
+  assertTaskCompletable(task, tasks, marked);
   return { reason, blockerIds, dependencies: marked };
 }
 

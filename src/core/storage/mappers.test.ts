@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { ScheduledSession } from '../domain';
 import {
   toCategoryBudget,
   toDependency,
@@ -98,6 +99,13 @@ describe('planner row mappers', () => {
     assert.equal(toSession({ ...sessionRow, is_fixed: 0 }).isFixed, false);
     assert.equal(toSession({ ...sessionRow, is_fixed: BigInt(1) as never }).isFixed, true);
     assert.equal(toSession({ ...sessionRow, is_fixed: 2 }).isFixed, false);
+  });
+
+  it('keeps columns beyond the known ones under their own names', () => {
+    const row = { ...sessionRow, created_at: '2026-01-05T08:00:00.000Z' } as SessionRow;
+    const session = toSession(row) as ScheduledSession & { created_at?: string };
+    assert.equal(session.created_at, '2026-01-05T08:00:00.000Z');
+    assert.equal('task_id' in session, false);
   });
 
   const planRow: PlanRow = {
