@@ -142,7 +142,7 @@ describe('capture to snapshot', () => {
     assert.equal((await repository.getTodaySnapshot(D)).tasks[0].title, 'Купить хлеб');
   });
 
-  it('the planning range lists due tasks at both ends and the sessions of the range', async () => {
+  it('the planning range lists due tasks at both ends and the sessions and plans of the range', async () => {
     const ids: string[] = [];
     for (const [title, dueDate] of [
       ['b', '2026-01-11'],
@@ -163,6 +163,59 @@ describe('capture to snapshot', () => {
       expectedDue,
     );
     assert.equal(week.tasks.length, 5);
+
+    // Sessions by date, then start; only planned and completed ones, only inside the range.
+    let next = 0;
+    const numbered = createLocalRepository(connection, {
+      seedDemo: false,
+      sessionIdFactory: () => `s${next++}`,
+    });
+    for (const [date, startTime, endTime] of [
+      ['2026-01-11', '08:00', '09:00'],
+      ['2026-01-05', '10:00', '11:00'],
+      ['2026-01-05', '09:00', '10:00'],
+      ['2026-01-04', '09:00', '10:00'],
+      ['2026-01-12', '09:00', '10:00'],
+      ['2026-01-06', '09:00', '10:00'],
+      ['2026-01-07', '09:00', '10:00'],
+    ]) {
+      await numbered.createScheduledSession({
+        taskId: ids[0],
+        date,
+        startTime,
+        endTime,
+        isFixed: false,
+      });
+    }
+    await repository.setScheduledSessionStatus('s5', 'skipped');
+    await repository.setScheduledSessionStatus('s6', 'completed');
+    // Plans by date, then insertion; replaced plans and plans outside the range are left out.
+    for (const [id, date, status] of [
+      ['p-late', '2026-01-09', 'proposed'],
+      ['p-old', '2026-01-06', 'replaced'],
+      ['p-b', '2026-01-06', 'proposed'],
+      ['p-a', '2026-01-06', 'accepted'],
+      ['p-out', '2026-01-12', 'proposed'],
+    ]) {
+      await connection.runAsync(
+        "INSERT INTO day_plans (id, date, title, summary, rhythm, status, sessions_json) VALUES (?, ?, 'План', '', 'mixed', ?, '[]')",
+        [id, date, status],
+      );
+    }
+    const range = await repository.getPlanningRange('2026-01-05', '2026-01-11');
+    assert.deepEqual(
+      range.sessions.map((session) => [session.id, session.status]),
+      [
+        ['s2', 'planned'],
+        ['s1', 'planned'],
+        ['s6', 'completed'],
+        ['s0', 'planned'],
+      ],
+    );
+    assert.deepEqual(
+      range.plans.map((plan) => plan.id),
+      ['p-b', 'p-a', 'p-late'],
+    );
   });
 });
 
