@@ -1,4 +1,5 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
+import { randomUuid } from '../../platform/crypto';
 import {
   DomainError,
   generateLocalDayPlanOptions,
@@ -107,7 +108,7 @@ function trimmedText(value: unknown): string {
 }
 
 function newSessionId(factory: (() => string) | undefined): string {
-  return factory ? factory() : `session-${globalThis.crypto.randomUUID()}`;
+  return factory ? factory() : `session-${randomUuid()}`;
 }
 
 export function createPlannerOperations(ctx: RepositoryContext) {
