@@ -1,3 +1,4 @@
+import { civilToOrdinal, ordinalToCivil } from '../calendar/civil';
 import { validateLocalDate } from './dates';
 import { DomainError } from './errors';
 import type { DateRange } from './records';
@@ -6,35 +7,10 @@ export type PlanningHorizon = 'week' | 'month';
 
 const MAX_RANGE_SPAN_DAYS = 365;
 
-/** Days since 1970-01-01 of a proleptic Gregorian date, by integer arithmetic for any year. */
+// The day arithmetic is the civil calendar's; it holds for any year, so the domain's wider range of
+// years (0000-9999) uses it as well.
 function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const shiftedMonth = month > 2 ? month - 3 : month + 9;
-  const dayOfYear = Math.floor((153 * shiftedMonth + 2) / 5) + day - 1;
-  const dayOfEra =
-    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
-}
-
-function civilFromDays(days: number): { year: number; month: number; day: number } {
-  const shifted = days + 719468;
-  const era = Math.floor(shifted / 146097);
-  const dayOfEra = shifted - era * 146097;
-  const yearOfEra = Math.floor(
-    (dayOfEra -
-      Math.floor(dayOfEra / 1460) +
-      Math.floor(dayOfEra / 36524) -
-      Math.floor(dayOfEra / 146096)) /
-      365,
-  );
-  const dayOfYear =
-    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
-  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
-  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
-  return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day };
+  return civilToOrdinal({ year, month, day });
 }
 
 function dayNumber(date: string): number {
@@ -47,7 +23,7 @@ function dayNumber(date: string): number {
 
 /** A year outside 0000-9999 is written so that it fails the local-date check. */
 function writeDate(days: number): string {
-  const { year, month, day } = civilFromDays(days);
+  const { year, month, day } = ordinalToCivil(days);
   const yearText = year < 0 || year > 9999 ? String(year) : String(year).padStart(4, '0');
   return `${yearText}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
