@@ -5,30 +5,10 @@ import { selectProposedPlan, validateSchedule } from './acceptance';
 import { DomainError } from './errors';
 import { generateLocalDayPlanOptions } from './generator';
 import type { DayPlan, PlanningState, ScheduledSession, Task } from './records';
-import { task } from './testing/fixtures';
+import { session, task } from './testing/fixtures';
 
 const DAY = '2026-01-05';
 const AT = '2026-01-05T08:00:00.000Z';
-
-function session(
-  id: string,
-  taskId: string,
-  startTime: string,
-  endTime: string,
-  fields: Partial<ScheduledSession> = {},
-): ScheduledSession {
-  return {
-    id,
-    taskId,
-    planId: null,
-    date: DAY,
-    startTime,
-    endTime,
-    isFixed: false,
-    status: 'planned',
-    ...fields,
-  };
-}
 
 function handPlan(
   id: string,

@@ -11,10 +11,11 @@ import {
 } from './generator';
 import type { DayPlan, PlanningState, ScheduledSession, Task, TaskDependency } from './records';
 import { getReadyLeafTasks } from './taskRules';
-import { task } from './testing/fixtures';
+import { session as baseSession, task } from './testing/fixtures';
 
 const DAY = '2026-01-05';
 
+/** The day's appointments are fixed unless a test says otherwise. */
 function session(
   id: string,
   taskId: string,
@@ -22,17 +23,7 @@ function session(
   endTime: string,
   fields: Partial<ScheduledSession> = {},
 ): ScheduledSession {
-  return {
-    id,
-    taskId,
-    planId: null,
-    date: DAY,
-    startTime,
-    endTime,
-    isFixed: true,
-    status: 'planned',
-    ...fields,
-  };
+  return baseSession(id, taskId, startTime, endTime, { isFixed: true, ...fields });
 }
 
 function state(

@@ -10,6 +10,7 @@ import {
   normalizeUpdateScheduledSessionInput,
   validateScheduledSessionTime,
 } from './sessions';
+import { session as baseSession } from './testing/fixtures';
 
 function session(
   id: string,
@@ -17,17 +18,7 @@ function session(
   endTime: string,
   fields: Partial<ScheduledSession> = {},
 ): ScheduledSession {
-  return {
-    id,
-    taskId: 't',
-    planId: null,
-    date: '2026-01-05',
-    startTime,
-    endTime,
-    isFixed: false,
-    status: 'planned',
-    ...fields,
-  };
+  return baseSession(id, 't', startTime, endTime, fields);
 }
 
 function failure(run: () => unknown): string {

@@ -1,4 +1,4 @@
-import type { Task } from '../records';
+import type { ScheduledSession, Task } from '../records';
 
 /** An open task with default planning fields; the id doubles as the title. */
 export function task(id: string, fields: Partial<Task> = {}): Task {
@@ -14,6 +14,27 @@ export function task(id: string, fields: Partial<Task> = {}): Task {
     priority: 2,
     energy: 'medium',
     preferredSessionMinutes: null,
+    ...fields,
+  };
+}
+
+/** A planned, unfixed session on 2026-01-05 with no plan. */
+export function session(
+  id: string,
+  taskId: string,
+  startTime: string,
+  endTime: string,
+  fields: Partial<ScheduledSession> = {},
+): ScheduledSession {
+  return {
+    id,
+    taskId,
+    planId: null,
+    date: '2026-01-05',
+    startTime,
+    endTime,
+    isFixed: false,
+    status: 'planned',
     ...fields,
   };
 }
