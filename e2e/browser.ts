@@ -38,9 +38,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Serves the built web app (dist/) on a free loopback port. */
+/** Serves the built web app (dist/, or ORVANTA_WEB_DIST) on a free loopback port. */
 export async function serveApp(): Promise<{ url: string; close: () => Promise<void> }> {
-  const dist = join(root, 'dist');
+  const dist = join(root, process.env.ORVANTA_WEB_DIST || 'dist');
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build:web` first');
   }

@@ -1,4 +1,4 @@
-// Builds the web app into dist/. `expo export` works offline and downloads nothing.
+// Builds the web app into dist/ (or ORVANTA_WEB_DIST, so parallel builds do not collide). `expo export` works offline and downloads nothing.
 import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -10,7 +10,7 @@ const result = spawnSync(
     '--platform',
     'web',
     '--output-dir',
-    'dist',
+    process.env.ORVANTA_WEB_DIST || 'dist',
     ...process.argv.slice(2),
   ],
   {

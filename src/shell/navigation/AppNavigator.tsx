@@ -39,6 +39,7 @@ export function AppNavigator() {
         }}
       >
         <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="account" />
         <Stack.Screen name="+not-found" />
       </Stack>
     </>

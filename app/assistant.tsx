@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../src/screens/shared/PlaceholderPage';
+
+export default function Page() {
+  return <PlaceholderPage titleKey="secretary.title" />;
+}
