@@ -7,6 +7,7 @@ import {
   plannerErrorKey,
   purchasesErrorKey,
   quickCaptureErrorKey,
+  tasksErrorKey,
 } from './errorTables';
 
 describe('error tables', () => {
@@ -46,6 +47,33 @@ describe('error tables', () => {
       'tasks.invalidTitle',
     ],
     ['quick capture other', quickCaptureErrorKey, 'boom', 'common.saveError'],
+    [
+      'tasks cancelled',
+      tasksErrorKey,
+      new DomainError('cancelled_task', 'x'),
+      'tasks.inactiveTask',
+    ],
+    [
+      'tasks hierarchy cycle',
+      tasksErrorKey,
+      new DomainError('hierarchy_cycle', 'x'),
+      'tasks.cycle',
+    ],
+    [
+      'tasks estimate',
+      tasksErrorKey,
+      new DomainError('invalid_task_metadata', 'x'),
+      'metadata.invalid',
+    ],
+    ['tasks due date', tasksErrorKey, new DomainError('invalid_date', 'x'), 'money.invalidDate'],
+    ['tasks stale', tasksErrorKey, new DomainError('stale_blockers', 'x'), 'tasks.staleBlockers'],
+    [
+      'tasks unknown code',
+      tasksErrorKey,
+      new DomainError('invalid_task_kind', 'x'),
+      'common.error',
+    ],
+    ['tasks plain error', tasksErrorKey, new TypeError('task_not_found'), 'common.error'],
   ];
   for (const [label, map, error, key] of cases) {
     it(label, () => assert.equal(map(error), key));

@@ -60,8 +60,29 @@ export const MONEY_ERROR_TABLE: ErrorTable = {
   finance_entry_not_found: 'money.missingLink',
 };
 
+/** The tasks area: the Tasks screen, its panels and the screens that edit tasks the same way. */
+export const TASKS_ERROR_TABLE: ErrorTable = {
+  invalid_task_title: 'tasks.invalidTitle',
+  invalid_task_description: 'tasks.invalidDescription',
+  invalid_task_status: 'tasks.invalidStatus',
+  task_not_found: 'tasks.notFound',
+  inactive_parent: 'tasks.inactiveParent',
+  inactive_task: 'tasks.inactiveTask',
+  cancelled_task: 'tasks.inactiveTask',
+  self_dependency: 'tasks.selfDependency',
+  dependency_cycle: 'tasks.cycle',
+  hierarchy_cycle: 'tasks.cycle',
+  unfinished_children: 'tasks.unfinishedChildren',
+  blocked_task: 'tasks.blocked',
+  invalid_bypass_reason: 'tasks.invalidReason',
+  stale_blockers: 'tasks.staleBlockers',
+  invalid_task_metadata: 'metadata.invalid',
+  invalid_date: 'money.invalidDate',
+};
+
 export const plannerErrorKey = (error: unknown) => errorKeyFrom(PLANNER_ERROR_TABLE, error);
 export const purchasesErrorKey = (error: unknown) => errorKeyFrom(PURCHASES_ERROR_TABLE, error);
+export const tasksErrorKey = (error: unknown) => errorKeyFrom(TASKS_ERROR_TABLE, error);
 export const moneyErrorKey = (error: unknown) => errorKeyFrom(MONEY_ERROR_TABLE, error);
 /** Quick capture shows `common.saveError` for anything but a bad title. */
 export const quickCaptureErrorKey = (error: unknown) =>

@@ -70,10 +70,13 @@ describe('mutate', () => {
       calls++;
       return gate.promise;
     };
+    assert.equal(mutate.isLocked(), false);
     const first = mutate(action);
+    assert.equal(mutate.isLocked(), true);
     const second = mutate(action);
     gate.resolve('2026-05');
     await Promise.all([first, second]);
+    assert.equal(mutate.isLocked(), false);
     assert.equal(calls, 1);
     assert.deepEqual(log, ['busy:true', 'clear', 'reload:2026-05', 'busy:false']);
   });

@@ -55,7 +55,7 @@ export interface MutationHandlers {
  */
 export function createMutationGuard(handlers: MutationHandlers) {
   let locked = false;
-  return async function mutate(action: () => Promise<unknown>): Promise<void> {
+  const mutate = async function mutate(action: () => Promise<unknown>): Promise<void> {
     if (locked) return;
     locked = true;
     handlers.setBusy(true);
@@ -70,4 +70,6 @@ export function createMutationGuard(handlers: MutationHandlers) {
       handlers.setBusy(false);
     }
   };
+  /** Whether a change runs now; a closer that must not act mid-change asks this, not `busy`. */
+  return Object.assign(mutate, { isLocked: () => locked });
 }

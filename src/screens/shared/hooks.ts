@@ -64,5 +64,6 @@ export function useMutation(options: {
     },
     [optionsRef],
   );
-  return { mutate, busy, error, setError };
+  const isLocked = useCallback(() => guardRef.current?.isLocked() ?? false, []);
+  return { mutate, busy, error, setError, isLocked };
 }

@@ -1,4 +1,5 @@
 export { Choice, type ChoiceProps } from './Choice';
+export { ErrorNotice, type ErrorNoticeProps } from './ErrorNotice';
 export {
   errorKeyFrom,
   GENERIC_ERROR_KEY,
@@ -10,8 +11,11 @@ export {
   PURCHASES_ERROR_TABLE,
   quickCaptureErrorKey,
   QUICK_CAPTURE_ERROR_TABLE,
+  tasksErrorKey,
+  TASKS_ERROR_TABLE,
   type ErrorTable,
 } from './errorTables';
 export { capitalizeFirst, formatLocalNoonDate, formatRubles, kopecksToInput } from './format';
 export { createLoadCounter, createMutationGuard, runLatestLoad } from './guards';
 export { useLatestLoad, useMutation } from './hooks';
+export { Sheet, type SheetProps } from './Sheet';
