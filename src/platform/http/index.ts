@@ -8,3 +8,4 @@ export type {
   StreamingHttpFetch,
   StreamingHttpResponse,
 } from './types';
+export { textFetch, type TextHttpFetch, type TextHttpResponse } from './textClient';
