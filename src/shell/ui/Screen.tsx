@@ -8,10 +8,15 @@ export interface ScreenProps {
   readonly children?: ReactNode;
   /** Added to the content column's own style. */
   readonly contentStyle?: StyleProp<ViewStyle>;
+  /**
+   * False for a screen that scrolls by itself (a virtualised list must not sit inside another
+   * vertical scroll view); the column then fills the frame. Default true.
+   */
+  readonly scroll?: boolean;
 }
 
 /** The frame of a screen: canvas background, clear of the status bar, one scrolling column. */
-export function Screen({ children, contentStyle }: ScreenProps) {
+export function Screen({ children, contentStyle, scroll = true }: ScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -21,14 +26,18 @@ export function Screen({ children, contentStyle }: ScreenProps) {
         { backgroundColor: theme.colors.surfaces.canvas.background, paddingTop: insets.top },
       ]}
     >
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={styles.scrollContent}
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={[styles.column, contentStyle]}>{children}</View>
-      </ScrollView>
+      {scroll ? (
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.scrollContent}
+          showsVerticalScrollIndicator={false}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={[styles.column, contentStyle]}>{children}</View>
+        </ScrollView>
+      ) : (
+        <View style={[styles.fixed, styles.column, contentStyle]}>{children}</View>
+      )}
     </View>
   );
 }
@@ -36,6 +45,7 @@ export function Screen({ children, contentStyle }: ScreenProps) {
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   scroll: { flex: 1 },
+  fixed: { flex: 1, alignSelf: 'center' },
   scrollContent: { flexGrow: 1, alignItems: 'center' },
   column: {
     flexGrow: 1,

@@ -291,4 +291,18 @@ describe('Screen', () => {
       justifyContent: 'center',
     });
   });
+
+  it('leaves scrolling to its content when told not to scroll', () => {
+    renderIn(
+      'steampunk-brass',
+      <Screen scroll={false}>
+        <AppText>list</AppText>
+      </Screen>,
+    );
+    expect(screen.UNSAFE_queryByType(ScrollView)).toBeNull();
+    const [column] = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && styleOf(node)?.maxWidth !== undefined,
+    );
+    expect(styleOf(column)).toMatchObject({ flex: 1, width: '100%', maxWidth: 760 });
+  });
 });
