@@ -1,5 +1,5 @@
 import { DomainError } from './errors';
-import { trimUserText } from './text';
+import { inputFields, readUserText } from './text';
 
 export type InboxEntryKind = 'idea' | 'thought';
 export type InboxFilter = 'active' | 'archived' | 'all';
@@ -26,11 +26,12 @@ export interface InboxEntryFields {
 const MAX_INBOX_BODY_LENGTH = 10000;
 
 export function normalizeInboxEntry(input: InboxEntryInput): InboxEntryFields {
-  const { kind } = input;
+  const fields = inputFields(input);
+  const { kind } = fields;
   if (kind !== 'idea' && kind !== 'thought') {
     throw new DomainError('invalid_inbox_kind', 'Выбери идею или мысль.');
   }
-  const body = typeof input.body === 'string' ? trimUserText(input.body) : '';
+  const body = readUserText(fields.body) ?? '';
   if (body.length === 0 || body.length > MAX_INBOX_BODY_LENGTH) {
     throw new DomainError('invalid_inbox_body', 'Текст записи: от 1 до 10 000 символов.');
   }

@@ -1,7 +1,14 @@
 // The planner rules' one entry point: the repository, the stores and the screens import from here.
 export { DomainError } from './errors';
 export { getLocalDate, isLocalDate, timeToMinutes, validateLocalDate } from './dates';
-export { isBlankText, trimUserText } from './text';
+export {
+  inputFields,
+  isBlankText,
+  isStorableText,
+  isWellFormedText,
+  readUserText,
+  trimUserText,
+} from './text';
 export {
   assertParentActive,
   assertTaskCompletable,

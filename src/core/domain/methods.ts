@@ -1,6 +1,6 @@
 // The two decision worksheets, stored as versioned documents and checked on every read and write.
 import { DomainError } from './errors';
-import { trimUserText } from './text';
+import { readUserText } from './text';
 
 export const priorityQuadrants = Object.freeze([
   'important_urgent',
@@ -98,14 +98,14 @@ export function validateDescartesWorksheet(document: unknown): DescartesWorkshee
   if (record.version !== 1) {
     throw new DomainError('invalid_method_data', 'Неизвестная версия рабочего листа.');
   }
-  const decision = typeof record.decision === 'string' ? trimUserText(record.decision) : null;
+  const decision = readUserText(record.decision);
   if (decision === null || decision.length > MAX_DECISION_LENGTH) {
     throw new DomainError('invalid_decision', 'Решение: до 240 символов.');
   }
   const answers = {} as Record<DescartesAnswerField, string>;
   for (const field of descartesAnswerFields) {
     const raw = record[field];
-    const answer = typeof raw === 'string' ? trimUserText(raw) : null;
+    const answer = readUserText(raw);
     if (answer === null || answer.length > MAX_ANSWER_LENGTH) {
       throw new DomainError('invalid_decision_answer', 'Каждый ответ: до 4 000 символов.');
     }

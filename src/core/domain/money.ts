@@ -3,7 +3,7 @@
 // computed exactly on integers, never through floating-point products.
 import { validateLocalDate } from './dates';
 import { DomainError } from './errors';
-import { trimUserText } from './text';
+import { inputFields, readUserText, trimUserText } from './text';
 
 export const maximumShoppingQuantity = 1000000000;
 /** The largest amount in kopecks: 2^53 - 1, the largest exactly representable integer. */
@@ -225,14 +225,15 @@ export function calculateShoppingTotal(
 
 /** Trims a shopping list or item title; 1 to 240 characters. */
 export function normalizeShoppingTitle(text: string): string {
-  const title = typeof text === 'string' ? trimUserText(text) : '';
+  const title = readUserText(text) ?? '';
   if (title.length === 0 || title.length > 240) {
     throw new DomainError('invalid_shopping_title', 'Название: от 1 до 240 символов.');
   }
   return title;
 }
 
-export function validateShoppingItem<T extends ShoppingItemInput>(input: T): ShoppingItemFields<T> {
+export function validateShoppingItem<T extends ShoppingItemInput>(item: T): ShoppingItemFields<T> {
+  const input = inputFields(item);
   const title = normalizeShoppingTitle(input.title);
   const { quantity } = input;
   if (
@@ -243,7 +244,7 @@ export function validateShoppingItem<T extends ShoppingItemInput>(input: T): Sho
   ) {
     throw new DomainError('invalid_quantity', 'Количество должно быть больше нуля.');
   }
-  const unit = typeof input.unit === 'string' ? trimUserText(input.unit) : '';
+  const unit = readUserText(input.unit) ?? '';
   if (unit.length === 0 || unit.length > 32) {
     throw new DomainError('invalid_unit', 'Укажи единицу измерения: до 32 символов.');
   }
@@ -260,14 +261,15 @@ function validateEntryKind(kind: unknown): asserts kind is FinanceEntryKind {
 
 /** Trims a finance category and brings it to normalisation form C; 1 to 80 characters. */
 function normalizeCategory(text: unknown): string {
-  const category = typeof text === 'string' ? trimUserText(text).normalize('NFC') : '';
+  const category = readUserText(text)?.normalize('NFC') ?? '';
   if (category.length === 0 || category.length > 80) {
     throw new DomainError('invalid_category', 'Укажи категорию: до 80 символов.');
   }
   return category;
 }
 
-export function validateFinanceEntry(input: FinanceEntryInput): FinanceEntryFields {
+export function validateFinanceEntry(entry: FinanceEntryInput): FinanceEntryFields {
+  const input = inputFields(entry);
   validateEntryKind(input.kind);
   validateKopecks(input.amountKopecks);
   validateLocalDate(input.date);
@@ -306,7 +308,8 @@ export function validateLocalMonth(text: unknown): asserts text is string {
   }
 }
 
-export function validateCategoryBudget<T extends CategoryBudgetInput>(input: T): T {
+export function validateCategoryBudget<T extends CategoryBudgetInput>(budget: T): T {
+  const input = inputFields(budget);
   validateLocalMonth(input.month);
   validateEntryKind(input.kind);
   validateKopecks(input.amountKopecks, true);

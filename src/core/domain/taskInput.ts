@@ -2,7 +2,7 @@ import { validateLocalDate } from './dates';
 import { DomainError } from './errors';
 import type { Task, TaskDependency, TaskEnergy, TaskKind, TaskStatus } from './records';
 import { assertParentActive, assertTaskCompletable, getBlockingTaskIds } from './taskRules';
-import { trimUserText } from './text';
+import { inputFields, readUserText } from './text';
 
 /** The five planning fields of a task. */
 export interface TaskMetadata {
@@ -121,13 +121,13 @@ export function validateTaskMetadata(
 
 /** Trims and checks the fields of a new task against the current tasks. */
 export function normalizeTaskInput(input: TaskInput, tasks: readonly Task[]): NewTaskFields {
-  const source = input as unknown as Record<string, unknown>;
-  const title = typeof source.title === 'string' ? trimUserText(source.title) : '';
+  const source = inputFields(input) as unknown as Record<string, unknown>;
+  const title = readUserText(source.title) ?? '';
   if (title.length === 0 || title.length > MAX_TITLE_LENGTH) {
     throw new DomainError('invalid_task_title', 'Название дела: от 1 до 240 символов.');
   }
   const rawDescription = source.description ?? '';
-  const description = typeof rawDescription === 'string' ? trimUserText(rawDescription) : null;
+  const description = readUserText(rawDescription);
   if (description === null || description.length > MAX_DESCRIPTION_LENGTH) {
     throw new DomainError('invalid_task_description', 'Описание дела: не больше 2000 символов.');
   }
@@ -241,7 +241,7 @@ export function prepareExplicitBypass(
   dependencies: readonly TaskDependency[],
   bypassedAt: string,
 ): ExplicitBypass {
-  const reason = typeof reasonText === 'string' ? trimUserText(reasonText) : '';
+  const reason = readUserText(reasonText) ?? '';
   if (reason.length === 0 || reason.length > MAX_BYPASS_REASON_LENGTH) {
     throw new DomainError('invalid_bypass_reason', 'Нужна причина обхода: от 1 до 500 символов.');
   }

@@ -9,6 +9,7 @@ import {
   type FinanceEntry,
   type FinanceEntryInput,
   type MonthSummary,
+  inputFields,
 } from '../domain';
 import { readCategoryBudgets } from './budgetStore';
 import { toFinanceEntry, type FinanceEntryRow } from './mappers';
@@ -106,7 +107,7 @@ export async function confirmStoredFinanceEntry(
   entryId: string,
   confirmation: FinanceConfirmation,
 ): Promise<FinanceEntry> {
-  const { date, amountKopecks } = confirmation;
+  const { date, amountKopecks } = inputFields(confirmation);
   validateLocalDate(date);
   validateKopecks(amountKopecks);
   const entry = await readFinanceEntry(connection, entryId);

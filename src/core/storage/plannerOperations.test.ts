@@ -742,3 +742,19 @@ describe('worksheets', () => {
     );
   });
 });
+
+describe('a task made from a long inbox note', () => {
+  it('keeps its description over the limit on edits of other fields, refuses a changed one', async () => {
+    const body = `Переезд\n${'а'.repeat(3000)}`;
+    const entry = await repository.createInboxEntry({ kind: 'thought', body });
+    const { task } = await repository.convertInboxEntryToTask(entry.id, 'Переезд');
+    assert.equal(task.description, body);
+    const saved = await repository.updateTask(task.id, { ...task, priority: 1 });
+    assert.equal(saved.priority, 1);
+    assert.equal(saved.description, body);
+    await assert.rejects(
+      repository.updateTask(task.id, { ...task, description: `${body}б` }),
+      domainError('invalid_task_description'),
+    );
+  });
+});

@@ -7,7 +7,8 @@ import {
   getToggledTaskStatus,
   prepareExplicitBypass,
   selectProposedPlan,
-  trimUserText,
+  inputFields,
+  readUserText,
   validateDateRange,
   validateLocalDate,
   validateTaskMetadata,
@@ -104,7 +105,7 @@ function findTask(tasks: readonly Task[], taskId: string): Task {
 }
 
 function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? trimUserText(value) : '';
+  return readUserText(value) ?? '';
 }
 
 function newSessionId(factory: (() => string) | undefined): string {
@@ -127,7 +128,8 @@ export function createPlannerOperations(ctx: RepositoryContext) {
       );
     },
 
-    updateTask(taskId: string, update: TaskUpdate): Promise<Task> {
+    updateTask(taskId: string, changes: TaskUpdate): Promise<Task> {
+      const update = inputFields(changes);
       return ctx.transactionStep(async (connection) => {
         const tasks = await readTasks(connection);
         const dependencies = await readDependencies(connection);
@@ -136,9 +138,13 @@ export function createPlannerOperations(ctx: RepositoryContext) {
         if (title.length === 0 || title.length > MAX_TITLE_LENGTH) {
           throw new DomainError('invalid_task_title', 'Название дела: от 1 до 240 символов.');
         }
-        const description =
-          typeof update.description === 'string' ? trimUserText(update.description) : null;
-        if (description === null || description.length > MAX_DESCRIPTION_LENGTH) {
+        const description = readUserText(update.description);
+        // A description over the limit that equals the stored one (a long inbox note turned into
+        // a task) is kept, so the task's other fields can still be saved.
+        if (
+          description === null ||
+          (description.length > MAX_DESCRIPTION_LENGTH && description !== current.description)
+        ) {
           throw new DomainError(
             'invalid_task_description',
             'Описание дела: не больше 2000 символов.',

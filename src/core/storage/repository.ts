@@ -1,6 +1,6 @@
 import type { DatabaseConnection, SqliteModule } from '../../platform/sqlite/types';
 import { getLocalDate, validateLocalDate } from '../domain/dates';
-import { isBlankText } from '../domain/text';
+import { isBlankText, isStorableText } from '../domain/text';
 import type { RepositoryContext, RepositoryOptions } from './context';
 import { createQueue } from './queue';
 import { createPlannerOperations } from './plannerOperations';
@@ -15,6 +15,7 @@ export type { RepositoryOptions } from './context';
 
 export const DATABASE_FILE_NAME = 'orvanta.db';
 export const BLANK_SETTING_KEY_MESSAGE = 'У настройки должен быть ключ.';
+export const UNSTORABLE_SETTING_MESSAGE = 'Настройку нельзя сохранить: текст повреждён.';
 
 function createCoreOperations(
   ctx: RepositoryContext,
@@ -30,6 +31,9 @@ function createCoreOperations(
     },
     async setSetting(key: string, value: string): Promise<void> {
       if (typeof key !== 'string' || isBlankText(key)) throw new Error(BLANK_SETTING_KEY_MESSAGE);
+      if (!isStorableText(key) || typeof value !== 'string' || !isStorableText(value)) {
+        throw new Error(UNSTORABLE_SETTING_MESSAGE);
+      }
       return ctx.step((connection) => writeSetting(connection, key, value));
     },
   };

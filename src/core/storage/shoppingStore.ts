@@ -9,6 +9,7 @@ import {
   type ShoppingItemInput,
   type ShoppingList,
   type ShoppingListInput,
+  inputFields,
 } from '../domain';
 import {
   toFinanceEntry,
@@ -64,8 +65,9 @@ export async function readShoppingItem(
 
 export async function insertShoppingList(
   connection: DatabaseConnection,
-  input: ShoppingListInput,
+  listInput: ShoppingListInput,
 ): Promise<ShoppingList> {
+  const input = inputFields(listInput);
   const title = normalizeShoppingTitle(input.title);
   const taskId = input.taskId ?? null;
   if (taskId !== null) {

@@ -36,6 +36,23 @@ describe('kopecksToInput', () => {
 });
 
 describe('local-noon date display', () => {
+  it('shows a day that the phone zone skipped as that day', () => {
+    const zone = process.env.TZ;
+    try {
+      for (const [tz, day, shown] of [
+        ['Pacific/Apia', '2011-12-30', 'December 30, 2011'],
+        ['Pacific/Kiritimati', '1994-12-31', 'December 31, 1994'],
+      ]) {
+        process.env.TZ = tz;
+        const options = { day: 'numeric', month: 'long', year: 'numeric' } as const;
+        assert.equal(formatLocalNoonDate(day, 'en-US', options), shown, tz);
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('formats the day itself whatever the zone offset', () => {
     assert.equal(
       formatLocalNoonDate('2026-03-01', 'en-US', { day: 'numeric', month: 'long' }),

@@ -37,8 +37,9 @@ export function kopecksToInput(kopecks: number): string {
 }
 
 /**
- * Shows a local date ("YYYY-MM-DD") or month ("YYYY-MM") by formatting noon of that day in the
- * phone's zone, so no zone offset can move it to the day before or after.
+ * Shows a local date ("YYYY-MM-DD") or month ("YYYY-MM"): the civil date itself, as noon UTC
+ * formatted in UTC, so a day that the phone's zone skipped (Pacific/Apia, 2011-12-30) still shows
+ * as that day.
  */
 export function formatLocalNoonDate(
   localDate: string,
@@ -47,9 +48,9 @@ export function formatLocalNoonDate(
 ): string {
   const day = /^\d{4}-\d{2}$/.test(localDate) ? `${localDate}-01` : localDate;
   const [year, month, date] = day.split('-').map(Number);
-  const noon = new Date(2000, 0, 1, 12, 0, 0, 0);
-  noon.setFullYear(year, month - 1, date);
-  return new Intl.DateTimeFormat(dateLocale, options).format(noon);
+  const noon = new Date(Date.UTC(2000, 0, 1, 12, 0, 0, 0));
+  noon.setUTCFullYear(year, month - 1, date);
+  return new Intl.DateTimeFormat(dateLocale, { ...options, timeZone: 'UTC' }).format(noon);
 }
 
 /** The text with its first character in upper case, as the date line shows weekdays. */
