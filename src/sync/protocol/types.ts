@@ -1,0 +1,131 @@
+export const SYNC_PROTOCOL_VERSION = 2;
+
+export const SYNC_ENTITY_TYPES = [
+  'task',
+  'task_parent',
+  'task_dependency',
+  'shopping_list',
+  'shopping_item',
+  'financial_entry',
+  'category_budget',
+  'note',
+  'plan',
+  'session',
+  'task_recurrence_series',
+  'task_reminder',
+  'setting',
+] as const;
+
+export type SyncEntityType = (typeof SYNC_ENTITY_TYPES)[number];
+export type SyncScalar = string | number | boolean | null;
+
+export interface SyncCursor {
+  epoch: string;
+  revision: number;
+}
+
+export interface EntityRef {
+  type: SyncEntityType;
+  id: string;
+}
+
+export type SyncOperation =
+  | { kind: 'patch' | 'restore'; entity: EntityRef; fields: Record<string, SyncScalar> }
+  | { kind: 'delete'; entity: EntityRef };
+
+export interface MutationOperation {
+  expectedRevision: number | null;
+  change: SyncOperation;
+}
+
+export interface MutationEnvelope {
+  protocolVersion: 2;
+  scopeId: string;
+  deviceId: string;
+  clientMutationId: string;
+  clientCreatedAt: string;
+  baseCursor: SyncCursor | null;
+  operations: MutationOperation[];
+}
+
+export interface ReceiptError {
+  code: string;
+  message?: string;
+}
+
+export type MutationReceipt =
+  | {
+      protocolVersion: 2;
+      scopeId: string;
+      deviceId: string;
+      clientMutationId: string;
+      payloadSignature: string;
+      status: 'applied';
+      cursor: SyncCursor;
+    }
+  | {
+      protocolVersion: 2;
+      scopeId: string;
+      deviceId: string;
+      clientMutationId: string;
+      payloadSignature: string;
+      status: 'rejected';
+      error: ReceiptError;
+    };
+
+export interface ServerVersion {
+  epoch: string;
+  revision: number;
+  serverTime: string;
+  deviceId: string;
+  clientMutationId: string;
+}
+
+export interface SnapshotField {
+  value: SyncScalar;
+  version: ServerVersion;
+}
+
+export interface EntitySnapshot {
+  entity: EntityRef;
+  fields: Record<string, SnapshotField>;
+  lifecycle: { deleted: boolean; version: ServerVersion | null };
+}
+
+export interface CommittedBatch {
+  version: ServerVersion;
+  changes: SyncOperation[];
+}
+
+export interface PushRequest {
+  protocolVersion: 2;
+  scopeId: string;
+  deviceId: string;
+  mutations: MutationEnvelope[];
+}
+
+export interface PushResponse {
+  scopeId: string;
+  receipts: MutationReceipt[];
+}
+
+export interface PullRequest {
+  protocolVersion: 2;
+  scopeId: string;
+  cursor: SyncCursor | null;
+  limit: number;
+}
+
+export interface PullResponse {
+  scopeId: string;
+  fromCursor: SyncCursor | null;
+  nextCursor: SyncCursor;
+  hasMore: boolean;
+  batches: CommittedBatch[];
+}
+
+export interface ServerReplica {
+  scopeId: string;
+  cursor: SyncCursor | null;
+  entities: EntitySnapshot[];
+}
