@@ -1,0 +1,3 @@
+export { createSpeechRecognitionAdapter, recognizerErrorCode } from './adapter';
+export type { SpeechRecognitionAdapterOptions } from './adapter';
+export type { SpeechRecognizer } from './types';
