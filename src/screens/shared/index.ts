@@ -19,3 +19,4 @@ export { capitalizeFirst, formatLocalNoonDate, formatRubles, kopecksToInput } fr
 export { createLoadCounter, createMutationGuard, runLatestLoad } from './guards';
 export { useLatestLoad, useMutation } from './hooks';
 export { Sheet, type SheetProps } from './Sheet';
+export { TextField, type TextFieldProps } from './TextField';
