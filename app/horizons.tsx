@@ -1,5 +1,3 @@
-import { PlaceholderPage } from '../src/screens/shared/PlaceholderPage';
+import { HorizonsScreen } from '../src/screens/horizons';
 
-export default function Page() {
-  return <PlaceholderPage titleKey="horizon.title" />;
-}
+export default HorizonsScreen;

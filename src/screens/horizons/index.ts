@@ -1,0 +1,1 @@
+export { HorizonsScreen } from './HorizonsScreen';
