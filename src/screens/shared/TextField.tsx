@@ -14,6 +14,8 @@ export interface TextFieldProps {
   readonly readOnly?: boolean;
   readonly multiline?: boolean;
   readonly keyboardType?: KeyboardTypeOptions;
+  /** "none" for codes such as dates and times. */
+  readonly autoCapitalize?: 'none' | 'sentences';
 }
 
 /** A labelled text field drawn in the colours of the surface it sits on. */
@@ -25,6 +27,7 @@ export function TextField({
   readOnly = false,
   multiline = false,
   keyboardType = 'default',
+  autoCapitalize,
 }: TextFieldProps) {
   const theme = useTheme();
   const surface = theme.colors.surfaces[useSurfaceRole()];
@@ -41,6 +44,7 @@ export function TextField({
         editable={!readOnly}
         multiline={multiline}
         keyboardType={keyboardType}
+        autoCapitalize={autoCapitalize}
         textAlignVertical={multiline ? 'top' : 'center'}
         style={[
           styles.input,
