@@ -5,7 +5,7 @@ import { useI18n } from '../../shell/i18n';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { Choice } from '../shared/Choice';
 import { ErrorNotice } from '../shared/ErrorNotice';
-import { TextField } from './TextField';
+import { TextField } from '../shared/TextField';
 
 /** What the editor holds; `editingId` null means it creates a session. */
 export interface EditorState {
@@ -88,27 +88,36 @@ export function SessionEditor({
         <AppText tone="muted">{t('horizon.editorNoTasks')}</AppText>
       )}
       <View style={styles.fields}>
-        <TextField
-          label={t('horizon.editorDate')}
-          value={editor.date}
-          maxLength={10}
-          editable={!busy}
-          onChangeText={(date) => onEdit({ date })}
-        />
-        <TextField
-          label={t('horizon.editorStart')}
-          value={editor.startTime}
-          maxLength={5}
-          editable={!busy}
-          onChangeText={(startTime) => onEdit({ startTime })}
-        />
-        <TextField
-          label={t('horizon.editorEnd')}
-          value={editor.endTime}
-          maxLength={5}
-          editable={!busy}
-          onChangeText={(endTime) => onEdit({ endTime })}
-        />
+        <View style={styles.field}>
+          <TextField
+            label={t('horizon.editorDate')}
+            value={editor.date}
+            maxLength={10}
+            readOnly={busy}
+            autoCapitalize="none"
+            onChangeText={(date) => onEdit({ date })}
+          />
+        </View>
+        <View style={styles.field}>
+          <TextField
+            label={t('horizon.editorStart')}
+            value={editor.startTime}
+            maxLength={5}
+            readOnly={busy}
+            autoCapitalize="none"
+            onChangeText={(startTime) => onEdit({ startTime })}
+          />
+        </View>
+        <View style={styles.field}>
+          <TextField
+            label={t('horizon.editorEnd')}
+            value={editor.endTime}
+            maxLength={5}
+            readOnly={busy}
+            autoCapitalize="none"
+            onChangeText={(endTime) => onEdit({ endTime })}
+          />
+        </View>
       </View>
       <Choice
         checkbox
@@ -147,6 +156,7 @@ const styles = StyleSheet.create({
   notice: { fontSize: 15, lineHeight: 21, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   fields: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  field: { flexGrow: 1, flexBasis: 140 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   policy: { fontSize: 13, lineHeight: 18 },
 });
