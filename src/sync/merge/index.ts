@@ -1,0 +1,9 @@
+export {
+  applyCommittedBatch,
+  applyPullResponse,
+  compareServerVersions,
+  materializeEntity,
+  mergeEntitySnapshots,
+  resolveEntityOperation,
+} from './merge';
+export { validateAcceptedPlans, validateRelationGraph } from './graph';
