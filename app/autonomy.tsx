@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '../src/screens/shared/PlaceholderPage';
-
-export default function Page() {
-  return <PlaceholderPage titleKey="autonomy.title" />;
-}
+export { AutonomyScreen as default } from '../src/screens/autonomy';

@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '../src/screens/shared/PlaceholderPage';
-
-export default function Page() {
-  return <PlaceholderPage titleKey="reminders.title" />;
-}
+export { RemindersScreen as default } from '../src/screens/reminders';

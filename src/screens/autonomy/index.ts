@@ -1,0 +1,1 @@
+export { AutonomyScreen } from './AutonomyScreen';
