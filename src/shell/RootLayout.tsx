@@ -1,4 +1,6 @@
 import { AlertHost } from '../platform/alert';
+import { DatabaseInOtherTabError } from '../platform/sqlite/otherTab';
+import { OtherTabPage } from '../platform/sqlite/OtherTabPage';
 import { I18nProvider } from './i18n';
 import { BootstrapScreen } from './boot/BootstrapScreen';
 import { disposeBootState, runStartup, saveLocale, saveThemeId } from './boot/startup';
@@ -23,6 +25,8 @@ export function RootLayout() {
             </I18nProvider>
           </ThemeProvider>
         </ThemeCatalogProvider>
+      ) : error instanceof DatabaseInOtherTabError ? (
+        <OtherTabPage onOpened={retry} />
       ) : (
         <BootstrapScreen error={error} onRetry={retry} />
       )}

@@ -1,4 +1,10 @@
-import { getSetting, initializeDatabase, setSetting } from '../../core/storage';
+import {
+  getSetting,
+  initializeDatabase,
+  runDefaultDatabaseTask,
+  setSetting,
+} from '../../core/storage';
+import { setDatabaseHandover } from '../../platform/sqlite/tabOwner';
 import type { Locale } from '../i18n';
 import { DEFAULT_THEME_ID, initializeApplicationThemes, type ApplicationThemes } from '../themes';
 
@@ -18,6 +24,7 @@ export function bootLocale(stored: string | null): Locale {
  */
 export async function runStartup(): Promise<AppBootState> {
   await initializeDatabase();
+  setDatabaseHandover(closeBetweenSteps);
   const [themeId, locale] = await Promise.all([getSetting('theme_id'), getSetting('locale')]);
   const themes = await initializeApplicationThemes(
     { getSetting, setSetting },
@@ -25,6 +32,11 @@ export async function runStartup(): Promise<AppBootState> {
     { catalogUrl: null },
   );
   return { themes, locale: bootLocale(locale) };
+}
+
+/** Another tab takes the database: close it as one step of the queue, so no step is cut. */
+function closeBetweenSteps(): Promise<void> {
+  return runDefaultDatabaseTask((connection) => connection.closeAsync());
 }
 
 /** An attempt that lost the race still made a catalog controller: end it. */

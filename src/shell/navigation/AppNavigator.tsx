@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
 import { subscribeAppState } from '../../platform/lifecycle';
+import { rememberTabLocale } from '../../platform/sqlite/tabOwner';
 import { refreshRoutineNotifications } from '../../screens/routines';
 import { useI18n, type Locale } from '../i18n';
 import { useTheme } from '../themes';
@@ -19,6 +20,9 @@ export function statusBarStyle(appearance: string): 'light' | 'dark' {
 export function AppNavigator() {
   const { locale } = useI18n();
   const theme = useTheme();
+
+  // The page another tab shows while this one holds the database speaks the same language.
+  useEffect(() => rememberTabLocale(locale), [locale]);
 
   // Restarted with each language so the one app-state listener always uses the current one.
   useEffect(() => {

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, serveApp } from './browser';
+
+const OTHER_TAB = 'Orvanta уже открыта в другой вкладке.';
+const OPEN_HERE = 'Открыть здесь';
+
+function watchErrors(page: Page, errors: string[]): void {
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => errors.push(`${message.type()}: ${message.text()}`));
+}
+
+async function waitForTabs(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Сегодня' }).waitFor({ timeout: 30_000 });
+}
+
+async function waitForOtherTabPage(page: Page): Promise<void> {
+  await page.getByText(OTHER_TAB).waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByText('Не удалось открыть Orvanta').count(), 0);
+}
+
+describe('the web build open in two tabs', () => {
+  let browser: Browser;
+  let app: { url: string; close: () => Promise<void> };
+  let context: BrowserContext;
+  const errors: string[] = [];
+
+  before(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('lets one tab hold the database and moves it on request, in both directions', async () => {
+    context = await browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'en-US' });
+    const first = await context.newPage();
+    watchErrors(first, errors);
+    await first.goto(app.url);
+    await waitForTabs(first);
+
+    const second = await context.newPage();
+    watchErrors(second, errors);
+    await second.goto(app.url);
+    await waitForOtherTabPage(second);
+
+    await second.getByRole('button', { name: OPEN_HERE }).click();
+    await waitForTabs(second);
+    await waitForOtherTabPage(first);
+
+    await first.getByRole('button', { name: OPEN_HERE }).click();
+    await waitForTabs(first);
+    await waitForOtherTabPage(second);
+    assert.deepEqual(errors, []);
+  });
+
+  it('lets a waiting tab open with a reload once the owner tab is closed', async () => {
+    const [owner, waiting] = context.pages();
+    await owner.close();
+    await waiting.reload();
+    await waitForTabs(waiting);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
