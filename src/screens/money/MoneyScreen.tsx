@@ -1,0 +1,454 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import {
+  DomainError,
+  getLocalDate,
+  parseRublesToKopecks,
+  trimUserText,
+  type BudgetProgress,
+  type FinanceEntry,
+  type FinanceEntryState,
+  type MonthSummary,
+  type ShoppingSnapshot,
+} from '../../core/domain';
+import {
+  confirmFinanceEntry,
+  createFinanceEntry,
+  deleteCategoryBudget,
+  deleteFinanceEntry,
+  getMonthSummary,
+  getShoppingSnapshot,
+  upsertCategoryBudget,
+} from '../../core/storage';
+import { useI18n } from '../../shell/i18n';
+import { useTheme } from '../../shell/themes';
+import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
+import {
+  Choice,
+  createLoadCounter,
+  formatLocalNoonDate,
+  formatRubles,
+  kopecksToInput,
+  moneyErrorKey,
+  runLatestLoad,
+  useMutation,
+} from '../shared';
+import { BudgetCard, EntryCard } from './cards';
+import { BudgetFormCard, EntryFormCard, type BudgetFormState, type EntryFormState } from './forms';
+import { budgetCategories, entryCategories, existingPurchaseEntry, shiftMonth } from './logic';
+
+function loadErrorKey(error: unknown): string {
+  return error instanceof DomainError && error.code === 'amount_total_overflow'
+    ? 'money.totalOverflow'
+    : 'common.loadError';
+}
+
+export function MoneyScreen() {
+  const { t, dateLocale } = useI18n();
+  const theme = useTheme();
+  const errorColor = { color: theme.colors.status.error.text };
+
+  // The month lives in a ref as well, so a load started in the same turn reads the new month.
+  const [month, setMonthState] = useState(() => getLocalDate().slice(0, 7));
+  const monthRef = useRef(month);
+  const [view, setView] = useState<FinanceEntryState>('confirmed');
+  const [summary, setSummary] = useState<MonthSummary | null>(null);
+  const [shopping, setShopping] = useState<ShoppingSnapshot | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [entryForm, setEntryForm] = useState<EntryFormState | null>(null);
+  const [budgetForm, setBudgetForm] = useState<BudgetFormState | null>(null);
+  const [pendingEntryDelete, setPendingEntryDelete] = useState<string | null>(null);
+  const [pendingBudgetDelete, setPendingBudgetDelete] = useState<string | null>(null);
+  const [counter] = useState(createLoadCounter);
+  const focused = useRef(false);
+
+  const load = useCallback(
+    () =>
+      runLatestLoad(counter, {
+        read: () => Promise.all([getMonthSummary(monthRef.current), getShoppingSnapshot()]),
+        onStart: () => setLoading(true),
+        onResult: ([nextSummary, nextShopping]) => {
+          setSummary(nextSummary);
+          setShopping(nextShopping);
+          setLoadError(null);
+        },
+        onFailure: (error) => setLoadError(loadErrorKey(error)),
+        onEnd: () => setLoading(false),
+      }),
+    [counter],
+  );
+
+  const selectMonth = useCallback((next: string) => {
+    monthRef.current = next;
+    setMonthState(next);
+  }, []);
+
+  const {
+    mutate,
+    busy,
+    error: actionError,
+    setError: setActionError,
+  } = useMutation({
+    reload: (result) => {
+      selectMonth(result as string);
+      return load();
+    },
+    errorKey: moneyErrorKey,
+  });
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      void load();
+      return () => {
+        focused.current = false;
+        counter.invalidate();
+      };
+    }, [load, counter]),
+  );
+
+  const current = summary && summary.month === month ? summary : null;
+  const formOpen = entryForm !== null || budgetForm !== null;
+  const free = !busy && !loading && loadError === null && !formOpen;
+  const saveLocked = loading || loadError !== null;
+
+  const shift = (delta: number) => {
+    const next = shiftMonth(month, delta);
+    if (next === null) return;
+    setPendingEntryDelete(null);
+    setPendingBudgetDelete(null);
+    setLoadError(null);
+    setActionError(null);
+    setEntryForm(null);
+    setBudgetForm(null);
+    selectMonth(next);
+    if (focused.current) void load();
+  };
+
+  const openEntry = (confirming: FinanceEntry | null) => {
+    setEntryForm(
+      confirming
+        ? {
+            confirming,
+            kind: confirming.kind,
+            state: 'confirmed',
+            amount: kopecksToInput(confirming.amountKopecks),
+            category: confirming.category,
+            // Today when the form opens, not the planned date.
+            date: getLocalDate(),
+            taskId: confirming.taskId,
+            shoppingItemId: confirming.shoppingItemId,
+          }
+        : {
+            confirming: null,
+            kind: 'expense',
+            state: view,
+            amount: '',
+            category: '',
+            date: getLocalDate(),
+            taskId: null,
+            shoppingItemId: null,
+          },
+    );
+    setBudgetForm(null);
+    setActionError(null);
+    setPendingEntryDelete(null);
+    setPendingBudgetDelete(null);
+  };
+
+  const openBudget = (editing: BudgetProgress | null) => {
+    setBudgetForm({
+      editing,
+      kind: editing?.kind ?? 'expense',
+      category: editing?.category ?? '',
+      amount: editing ? kopecksToInput(editing.amountKopecks) : '',
+    });
+    setEntryForm(null);
+    setActionError(null);
+    setPendingEntryDelete(null);
+    setPendingBudgetDelete(null);
+  };
+
+  const saveEntry = (form: EntryFormState) =>
+    mutate(async () => {
+      const amountKopecks = parseRublesToKopecks(form.amount);
+      const date = trimUserText(form.date);
+      const saved = form.confirming
+        ? await confirmFinanceEntry(form.confirming.id, { amountKopecks, date })
+        : await createFinanceEntry({
+            kind: form.kind,
+            state: form.state,
+            amountKopecks,
+            category: form.category,
+            date,
+            taskId: form.taskId,
+            shoppingItemId: form.shoppingItemId,
+          });
+      setEntryForm(null);
+      setView(saved.state);
+      return saved.date.slice(0, 7);
+    });
+
+  const saveBudget = (form: BudgetFormState) =>
+    mutate(async () => {
+      await upsertCategoryBudget({
+        month,
+        kind: form.kind,
+        category: form.category,
+        amountKopecks: parseRublesToKopecks(form.amount, true),
+      });
+      setBudgetForm(null);
+      return month;
+    });
+
+  const existing =
+    entryForm && entryForm.confirming === null
+      ? existingPurchaseEntry(
+          shopping?.financeEntries ?? [],
+          entryForm.shoppingItemId,
+          entryForm.kind,
+        )
+      : undefined;
+  const totals = current ? current[view] : null;
+  const shownEntries = current ? current.entries.filter((entry) => entry.state === view) : [];
+  const canNavigate = !busy && !formOpen;
+
+  const arrow = (delta: number, key: string, icon: 'chevron-back' | 'chevron-forward') => (
+    <Pressable
+      role="button"
+      aria-label={t(key)}
+      aria-disabled={!canNavigate}
+      disabled={!canNavigate}
+      onPress={canNavigate ? () => shift(delta) : undefined}
+      hitSlop={8}
+      style={[styles.arrow, { borderRadius: theme.radii.control }, !canNavigate && styles.dimmed]}
+    >
+      <Ionicons name={icon} size={24} color={theme.colors.surfaces.canvas.text} />
+    </Pressable>
+  );
+
+  return (
+    <Screen contentStyle={styles.content}>
+      <View style={styles.frameHeader}>
+        <AppText variant="label" tone="muted">
+          {t('app.name')}
+        </AppText>
+        <AppText variant="heading" role="heading" style={styles.heading}>
+          {t('nav.money')}
+        </AppText>
+        <AppText tone="muted">{t('money.subtitle')}</AppText>
+      </View>
+
+      <View style={styles.monthRow}>
+        {arrow(-1, 'money.previousMonth', 'chevron-back')}
+        <AppText variant="heading" style={styles.monthLabel}>
+          {formatLocalNoonDate(month, dateLocale, { month: 'long', year: 'numeric' })}
+        </AppText>
+        {arrow(1, 'money.nextMonth', 'chevron-forward')}
+      </View>
+
+      <View style={styles.chips}>
+        {(['confirmed', 'planned'] as const).map((state) => (
+          <Choice
+            key={state}
+            label={t(state === 'confirmed' ? 'money.confirmed' : 'money.planned')}
+            selected={view === state}
+            disabled={busy}
+            onPress={() => {
+              setView(state);
+              setPendingEntryDelete(null);
+            }}
+          />
+        ))}
+      </View>
+
+      {loading ? (
+        <ActivityIndicator
+          aria-label={t('common.loading')}
+          color={theme.colors.focus}
+          style={styles.spinner}
+        />
+      ) : null}
+
+      {loadError ? (
+        <Surface style={styles.card}>
+          <AppText role="alert" style={errorColor}>
+            {t(loadError)}
+          </AppText>
+          <ActionButton
+            action="secondary"
+            label={t('common.retry')}
+            loading={loading}
+            disabled={busy}
+            onPress={() => void load()}
+          />
+        </Surface>
+      ) : null}
+
+      {current && totals && !loading && !loadError ? (
+        <Surface style={styles.card}>
+          <AppText variant="label" tone="muted">
+            {t(view === 'confirmed' ? 'money.confirmed' : 'money.planned')}
+          </AppText>
+          <View style={styles.totals}>
+            <View style={styles.total}>
+              <AppText tone="muted">{t('money.income')}</AppText>
+              <AppText variant="numeric" style={styles.figure}>
+                {formatRubles(totals.incomeKopecks, dateLocale)}
+              </AppText>
+            </View>
+            <View style={styles.total}>
+              <AppText tone="muted">{t('money.expense')}</AppText>
+              <AppText variant="numeric" style={styles.figure}>
+                {formatRubles(totals.expenseKopecks, dateLocale)}
+              </AppText>
+            </View>
+          </View>
+          <View style={[styles.rule, { backgroundColor: theme.colors.surfaces.surface.border }]} />
+          <AppText tone="muted">{t('money.net')}</AppText>
+          <AppText variant="numeric" style={styles.netFigure}>
+            {formatRubles(totals.netKopecks, dateLocale)}
+          </AppText>
+          <AppText tone="muted">
+            {t(view === 'confirmed' ? 'money.netHint' : 'money.plannedHint')}
+          </AppText>
+        </Surface>
+      ) : null}
+
+      <ActionButton
+        icon="add"
+        label={t('money.add')}
+        disabled={!free}
+        onPress={() => openEntry(null)}
+      />
+
+      {formOpen ? <AppText tone="muted">{t('common.finishEditing')}</AppText> : null}
+      {actionError ? (
+        <AppText role="alert" style={errorColor}>
+          {t(actionError)}
+        </AppText>
+      ) : null}
+
+      {entryForm ? (
+        <EntryFormCard
+          form={entryForm}
+          shopping={shopping}
+          categories={budgetCategories(current?.budgets ?? [], entryForm.kind)}
+          existing={existing}
+          busy={busy}
+          saveLocked={saveLocked}
+          onChange={setEntryForm}
+          onConfirmExisting={(entry) => openEntry(entry)}
+          onCancel={() => {
+            setEntryForm(null);
+            setActionError(null);
+          }}
+          onSave={() => void saveEntry(entryForm)}
+        />
+      ) : null}
+
+      {current && ((!loading && !loadError) || budgetForm) ? (
+        <View style={styles.section}>
+          {shownEntries.length === 0 ? <AppText>{t('money.emptyState')}</AppText> : null}
+          {shownEntries.map((entry) => (
+            <EntryCard
+              key={entry.id}
+              entry={entry}
+              shopping={shopping}
+              free={free}
+              busy={busy}
+              deletePending={pendingEntryDelete === entry.id}
+              onAskDelete={() => setPendingEntryDelete(entry.id)}
+              onCancelDelete={() => setPendingEntryDelete(null)}
+              onDelete={() =>
+                void mutate(async () => {
+                  await deleteFinanceEntry(entry.id);
+                  setPendingEntryDelete(null);
+                  return month;
+                })
+              }
+              onConfirm={() => openEntry(entry)}
+            />
+          ))}
+
+          <AppText variant="heading" role="heading" style={styles.sectionTitle}>
+            {t('money.budgets')}
+          </AppText>
+          <AppText tone="muted">{t('money.budgetHint')}</AppText>
+          <ActionButton
+            action="secondary"
+            icon="add"
+            label={t('money.addBudget')}
+            disabled={!free}
+            onPress={() => openBudget(null)}
+          />
+          {budgetForm ? (
+            <BudgetFormCard
+              form={budgetForm}
+              month={month}
+              categories={entryCategories(current.entries, budgetForm.kind)}
+              busy={busy}
+              saveLocked={saveLocked}
+              onChange={setBudgetForm}
+              onCancel={() => {
+                setBudgetForm(null);
+                setActionError(null);
+              }}
+              onSave={() => void saveBudget(budgetForm)}
+            />
+          ) : null}
+          {current.budgets.map((budget) => (
+            <BudgetCard
+              key={budget.id}
+              budget={budget}
+              free={free}
+              busy={busy}
+              deletePending={pendingBudgetDelete === budget.id}
+              onEdit={() => openBudget(budget)}
+              onAskDelete={() => setPendingBudgetDelete(budget.id)}
+              onCancelDelete={() => setPendingBudgetDelete(null)}
+              onDelete={() =>
+                void mutate(async () => {
+                  await deleteCategoryBudget(budget.id);
+                  setPendingBudgetDelete(null);
+                  return month;
+                })
+              }
+            />
+          ))}
+        </View>
+      ) : null}
+
+      <AppText tone="muted" style={styles.footer}>
+        {t('offline.local')}
+      </AppText>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { gap: 14 },
+  frameHeader: { gap: 4 },
+  heading: { fontSize: 30, lineHeight: 36 },
+  monthRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  monthLabel: { flex: 1, textAlign: 'center', fontSize: 20, lineHeight: 26 },
+  arrow: { padding: 8 },
+  dimmed: { opacity: 0.46 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  spinner: { alignSelf: 'center', marginVertical: 8 },
+  card: { padding: 16, gap: 8 },
+  totals: { flexDirection: 'row', gap: 12 },
+  total: { flex: 1, gap: 2 },
+  figure: { fontSize: 18, lineHeight: 24 },
+  rule: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
+  netFigure: { fontSize: 28, lineHeight: 34 },
+  section: { gap: 12 },
+  sectionTitle: { fontSize: 20, lineHeight: 26, marginTop: 8 },
+  footer: { marginTop: 12, textAlign: 'center' },
+});
+
+export default MoneyScreen;

@@ -1,0 +1,226 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { BudgetProgress, FinanceEntry, ShoppingSnapshot } from '../../core/domain';
+import { useI18n } from '../../shell/i18n';
+import { useTheme } from '../../shell/themes';
+import { ActionButton, AppText, Surface } from '../../shell/ui';
+import { formatRubles } from '../shared';
+import { entryTitle } from './logic';
+
+const MINUS_SIGN = '\u2212';
+
+interface DeleteConfirmationProps {
+  readonly title: string;
+  readonly hint?: string;
+  readonly busy: boolean;
+  readonly onCancel: () => void;
+  readonly onDelete: () => void;
+}
+
+function DeleteConfirmation({ title, hint, busy, onCancel, onDelete }: DeleteConfirmationProps) {
+  const { t } = useI18n();
+  return (
+    <View style={styles.confirm}>
+      <AppText>{t('common.confirmDelete', { title })}</AppText>
+      {hint ? <AppText tone="muted">{hint}</AppText> : null}
+      <View style={styles.row}>
+        <ActionButton
+          compact
+          action="secondary"
+          label={t('common.cancel')}
+          disabled={busy}
+          onPress={onCancel}
+        />
+        <ActionButton
+          compact
+          action="destructive"
+          label={t('common.delete')}
+          loading={busy}
+          onPress={onDelete}
+        />
+      </View>
+    </View>
+  );
+}
+
+export interface EntryCardProps {
+  readonly entry: FinanceEntry;
+  readonly shopping: ShoppingSnapshot | null;
+  readonly free: boolean;
+  readonly busy: boolean;
+  readonly deletePending: boolean;
+  readonly onAskDelete: () => void;
+  readonly onCancelDelete: () => void;
+  readonly onDelete: () => void;
+  readonly onConfirm: () => void;
+}
+
+export function EntryCard({
+  entry,
+  shopping,
+  free,
+  busy,
+  deletePending,
+  onAskDelete,
+  onCancelDelete,
+  onDelete,
+  onConfirm,
+}: EntryCardProps) {
+  const { t, dateLocale } = useI18n();
+  const theme = useTheme();
+  const title = entryTitle(entry, dateLocale);
+  const task = entry.taskId ? shopping?.tasks.find((one) => one.id === entry.taskId) : undefined;
+  const item = entry.shoppingItemId
+    ? shopping?.items.find((one) => one.id === entry.shoppingItemId)
+    : undefined;
+  const sign = entry.kind === 'income' ? '+' : MINUS_SIGN;
+  return (
+    <Surface style={styles.card}>
+      <View style={styles.header}>
+        <View style={styles.grow}>
+          <AppText style={styles.title}>{entry.category}</AppText>
+          <AppText tone="muted">
+            {`${t(entry.kind === 'income' ? 'money.income' : 'money.expense')} · ${entry.date}`}
+          </AppText>
+        </View>
+        <AppText variant="numeric" style={styles.amount}>
+          {`${sign}${formatRubles(entry.amountKopecks, dateLocale)}`}
+        </AppText>
+        <Pressable
+          role="button"
+          aria-label={t('money.deleteEntry', { title })}
+          aria-disabled={!free}
+          disabled={!free}
+          onPress={free ? onAskDelete : undefined}
+          hitSlop={8}
+          style={[styles.iconButton, !free && styles.dimmed]}
+        >
+          <Ionicons name="trash-outline" size={20} color={theme.colors.surfaces.surface.muted} />
+        </Pressable>
+      </View>
+      {entry.taskId ? (
+        <AppText tone="muted">
+          {t('shopping.linkedTask', { title: task ? task.title : t('money.linkTask') })}
+        </AppText>
+      ) : null}
+      {entry.shoppingItemId ? (
+        <AppText tone="muted">
+          {t('money.purchaseLabel', { title: item ? item.title : t('money.linkPurchase') })}
+        </AppText>
+      ) : null}
+      {entry.state === 'planned' ? (
+        <View style={styles.row}>
+          <ActionButton
+            compact
+            action="secondary"
+            label={t('money.confirmEntry')}
+            accessibilityLabel={t('common.actionFor', { action: t('money.confirmEntry'), title })}
+            disabled={!free}
+            onPress={onConfirm}
+          />
+        </View>
+      ) : null}
+      {deletePending ? (
+        <DeleteConfirmation
+          title={entry.category}
+          hint={t('money.deleteKeepsPurchase')}
+          busy={busy}
+          onCancel={onCancelDelete}
+          onDelete={onDelete}
+        />
+      ) : null}
+    </Surface>
+  );
+}
+
+export interface BudgetCardProps {
+  readonly budget: BudgetProgress;
+  readonly free: boolean;
+  readonly busy: boolean;
+  readonly deletePending: boolean;
+  readonly onEdit: () => void;
+  readonly onAskDelete: () => void;
+  readonly onCancelDelete: () => void;
+  readonly onDelete: () => void;
+}
+
+export function BudgetCard({
+  budget,
+  free,
+  busy,
+  deletePending,
+  onEdit,
+  onAskDelete,
+  onCancelDelete,
+  onDelete,
+}: BudgetCardProps) {
+  const { t, dateLocale } = useI18n();
+  const theme = useTheme();
+  const expense = budget.kind === 'expense';
+  const overLimit = expense && budget.remainingKopecks < 0;
+  return (
+    <Surface style={styles.card}>
+      <View style={styles.header}>
+        <AppText style={[styles.title, styles.grow]}>
+          {`${budget.category} · ${t(expense ? 'money.expenseLimit' : 'money.incomeTarget')}`}
+        </AppText>
+        <AppText variant="numeric" style={styles.amount}>
+          {formatRubles(budget.amountKopecks, dateLocale)}
+        </AppText>
+      </View>
+      <AppText tone="muted">
+        {t('money.budgetActual', { amount: formatRubles(budget.confirmedKopecks, dateLocale) })}
+      </AppText>
+      <AppText tone="muted">
+        {t('money.budgetPending', { amount: formatRubles(budget.plannedKopecks, dateLocale) })}
+      </AppText>
+      <AppText style={overLimit ? { color: theme.colors.status.error.text } : null}>
+        {t(expense ? 'money.limitRemaining' : 'money.targetRemaining', {
+          amount: formatRubles(budget.remainingKopecks, dateLocale),
+        })}
+      </AppText>
+      <View style={styles.row}>
+        <ActionButton
+          compact
+          action="secondary"
+          label={t('money.editBudget')}
+          accessibilityLabel={t('common.actionFor', {
+            action: t('money.editBudget'),
+            title: budget.category,
+          })}
+          disabled={!free}
+          onPress={onEdit}
+        />
+        <ActionButton
+          compact
+          action="secondary"
+          label={t('common.delete')}
+          accessibilityLabel={t('money.deleteBudget', { title: budget.category })}
+          disabled={!free}
+          onPress={onAskDelete}
+        />
+      </View>
+      {deletePending ? (
+        <DeleteConfirmation
+          title={budget.category}
+          busy={busy}
+          onCancel={onCancelDelete}
+          onDelete={onDelete}
+        />
+      ) : null}
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  grow: { flex: 1 },
+  title: { fontSize: 17, lineHeight: 23 },
+  amount: { fontSize: 17, lineHeight: 23 },
+  iconButton: { padding: 4 },
+  dimmed: { opacity: 0.46 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  confirm: { gap: 8, paddingTop: 4 },
+});

@@ -1,0 +1,340 @@
+import { StyleSheet, View } from 'react-native';
+
+import type {
+  BudgetProgress,
+  FinanceEntry,
+  FinanceEntryKind,
+  FinanceEntryState,
+  ShoppingSnapshot,
+} from '../../core/domain';
+import { useI18n } from '../../shell/i18n';
+import { ActionButton, AppText, Surface } from '../../shell/ui';
+import { Field } from '../purchases/Field';
+import { Choice, formatRubles, kopecksToInput } from '../shared';
+
+export interface EntryFormState {
+  /** The planned entry being confirmed, or null for a new entry. */
+  confirming: FinanceEntry | null;
+  kind: FinanceEntryKind;
+  state: FinanceEntryState;
+  amount: string;
+  category: string;
+  date: string;
+  taskId: string | null;
+  shoppingItemId: string | null;
+}
+
+export interface BudgetFormState {
+  editing: BudgetProgress | null;
+  kind: FinanceEntryKind;
+  category: string;
+  amount: string;
+}
+
+/** Choosing a purchase links its list's task and, for another purchase, prefills its total. */
+export function choosePurchase(
+  form: EntryFormState,
+  itemId: string,
+  shopping: ShoppingSnapshot,
+): EntryFormState {
+  const item = shopping.items.find((one) => one.id === itemId);
+  const list = item ? shopping.lists.find((one) => one.id === item.listId) : undefined;
+  const next = { ...form, shoppingItemId: itemId, taskId: list?.taskId ?? null };
+  if (itemId !== form.shoppingItemId) {
+    const total = item?.expectedTotalKopecks ?? null;
+    next.amount = total !== null && total > 0 ? kopecksToInput(total) : '';
+  }
+  return next;
+}
+
+export interface EntryFormCardProps {
+  readonly form: EntryFormState;
+  readonly shopping: ShoppingSnapshot | null;
+  readonly categories: readonly string[];
+  readonly existing: FinanceEntry | undefined;
+  readonly busy: boolean;
+  readonly saveLocked: boolean;
+  readonly onChange: (next: EntryFormState) => void;
+  readonly onConfirmExisting: (entry: FinanceEntry) => void;
+  readonly onCancel: () => void;
+  readonly onSave: () => void;
+}
+
+export function EntryFormCard({
+  form,
+  shopping,
+  categories,
+  existing,
+  busy,
+  saveLocked,
+  onChange,
+  onConfirmExisting,
+  onCancel,
+  onSave,
+}: EntryFormCardProps) {
+  const { t, dateLocale } = useI18n();
+  const confirming = form.confirming !== null;
+  const fixed = busy || confirming;
+  const kinds: [FinanceEntryKind, string][] = [
+    ['expense', 'money.expense'],
+    ['income', 'money.income'],
+  ];
+  const states: [FinanceEntryState, string][] = [
+    ['confirmed', 'money.confirmed'],
+    ['planned', 'money.planned'],
+  ];
+  return (
+    <Surface style={styles.card}>
+      <AppText variant="heading" role="heading" style={styles.title}>
+        {t(confirming ? 'money.confirmEntry' : 'money.add')}
+      </AppText>
+      <View style={styles.chips}>
+        {kinds.map(([kind, key]) => (
+          <Choice
+            key={kind}
+            label={t(key)}
+            selected={form.kind === kind}
+            disabled={fixed}
+            onPress={() =>
+              onChange(
+                kind === 'income'
+                  ? { ...form, kind, shoppingItemId: null }
+                  : { ...form, kind: 'expense' },
+              )
+            }
+          />
+        ))}
+      </View>
+      <View style={styles.chips}>
+        {states.map(([state, key]) => (
+          <Choice
+            key={state}
+            label={t(key)}
+            selected={form.state === state}
+            disabled={fixed}
+            onPress={() => onChange({ ...form, state })}
+          />
+        ))}
+      </View>
+      {confirming ? <AppText tone="muted">{t('money.confirmHint')}</AppText> : null}
+      <Field
+        label={t('money.amount')}
+        value={form.amount}
+        onChangeText={(amount) => onChange({ ...form, amount })}
+        maxLength={20}
+        keyboardType="decimal-pad"
+        editable={!busy}
+      />
+      <Field
+        label={t('money.category')}
+        value={form.category}
+        onChangeText={(category) => onChange({ ...form, category })}
+        maxLength={80}
+        editable={!fixed}
+      />
+      {!confirming && categories.length > 0 ? (
+        <View style={styles.chips}>
+          {categories.map((category) => (
+            <Choice
+              key={category}
+              label={category}
+              selected={form.category === category}
+              disabled={busy}
+              onPress={() => onChange({ ...form, category })}
+            />
+          ))}
+        </View>
+      ) : null}
+      <Field
+        label={t('money.date')}
+        value={form.date}
+        onChangeText={(date) => onChange({ ...form, date })}
+        maxLength={10}
+        autoCapitalize="none"
+        accessibilityHint={t('money.dateHint')}
+        hint={t('money.dateHint')}
+        editable={!busy}
+      />
+      {!confirming && shopping ? (
+        <>
+          {form.kind === 'expense' ? (
+            <>
+              <AppText tone="muted">{t('money.linkPurchase')}</AppText>
+              <View style={styles.chips}>
+                <Choice
+                  label={t('money.noLink')}
+                  selected={form.shoppingItemId === null}
+                  disabled={busy}
+                  onPress={() => onChange({ ...form, shoppingItemId: null })}
+                />
+                {shopping.items.map((item) => {
+                  const list = shopping.lists.find((one) => one.id === item.listId);
+                  return (
+                    <Choice
+                      key={item.id}
+                      label={`${list?.title ?? ''} · ${item.title}`}
+                      selected={form.shoppingItemId === item.id}
+                      disabled={busy}
+                      onPress={() => onChange(choosePurchase(form, item.id, shopping))}
+                    />
+                  );
+                })}
+              </View>
+            </>
+          ) : null}
+          <AppText tone="muted">{t('money.linkTask')}</AppText>
+          <View style={styles.chips}>
+            <Choice
+              label={t('money.noLink')}
+              selected={form.taskId === null}
+              disabled={busy}
+              onPress={() => onChange({ ...form, taskId: null })}
+            />
+            {shopping.tasks.map((task) => (
+              <Choice
+                key={task.id}
+                label={task.title}
+                selected={form.taskId === task.id}
+                disabled={busy}
+                onPress={() => onChange({ ...form, taskId: task.id })}
+              />
+            ))}
+          </View>
+        </>
+      ) : null}
+      {existing ? (
+        <View style={styles.notice}>
+          <AppText role="alert">
+            {t('money.linkedEntry', {
+              state: t(existing.state === 'planned' ? 'money.planned' : 'money.confirmed'),
+              amount: formatRubles(existing.amountKopecks, dateLocale),
+              date: existing.date,
+            })}
+          </AppText>
+          <AppText tone="muted">{t('money.purchaseExists')}</AppText>
+          {existing.state === 'planned' ? (
+            <ActionButton
+              compact
+              action="secondary"
+              label={t('money.confirmEntry')}
+              disabled={busy}
+              onPress={() => onConfirmExisting(existing)}
+              style={styles.start}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      <View style={styles.chips}>
+        <ActionButton
+          action="secondary"
+          label={t('common.cancel')}
+          disabled={busy}
+          onPress={onCancel}
+        />
+        <ActionButton
+          label={t(confirming ? 'money.confirmEntry' : 'common.save')}
+          disabled={existing !== undefined || saveLocked}
+          loading={busy}
+          onPress={onSave}
+        />
+      </View>
+    </Surface>
+  );
+}
+
+export interface BudgetFormCardProps {
+  readonly form: BudgetFormState;
+  readonly month: string;
+  readonly categories: readonly string[];
+  readonly busy: boolean;
+  readonly saveLocked: boolean;
+  readonly onChange: (next: BudgetFormState) => void;
+  readonly onCancel: () => void;
+  readonly onSave: () => void;
+}
+
+export function BudgetFormCard({
+  form,
+  month,
+  categories,
+  busy,
+  saveLocked,
+  onChange,
+  onCancel,
+  onSave,
+}: BudgetFormCardProps) {
+  const { t } = useI18n();
+  const editing = form.editing !== null;
+  const kinds: [FinanceEntryKind, string][] = [
+    ['expense', 'money.expenseLimit'],
+    ['income', 'money.incomeTarget'],
+  ];
+  return (
+    <Surface style={styles.card}>
+      <AppText variant="heading" role="heading" style={styles.title}>
+        {`${t(editing ? 'money.editBudget' : 'money.addBudget')} · ${month}`}
+      </AppText>
+      <View style={styles.chips}>
+        {kinds.map(([kind, key]) => (
+          <Choice
+            key={kind}
+            label={t(key)}
+            selected={form.kind === kind}
+            disabled={busy || editing}
+            onPress={() => onChange({ ...form, kind })}
+          />
+        ))}
+      </View>
+      <Field
+        label={t('money.category')}
+        value={form.category}
+        onChangeText={(category) => onChange({ ...form, category })}
+        maxLength={80}
+        editable={!busy && !editing}
+      />
+      {!editing && categories.length > 0 ? (
+        <View style={styles.chips}>
+          {categories.map((category) => (
+            <Choice
+              key={category}
+              label={category}
+              selected={form.category === category}
+              disabled={busy}
+              onPress={() => onChange({ ...form, category })}
+            />
+          ))}
+        </View>
+      ) : null}
+      <Field
+        label={t('money.budgetAmount')}
+        value={form.amount}
+        onChangeText={(amount) => onChange({ ...form, amount })}
+        maxLength={20}
+        keyboardType="decimal-pad"
+        editable={!busy}
+      />
+      <View style={styles.chips}>
+        <ActionButton
+          action="secondary"
+          label={t('common.cancel')}
+          disabled={busy}
+          onPress={onCancel}
+        />
+        <ActionButton
+          label={t('common.save')}
+          disabled={saveLocked}
+          loading={busy}
+          onPress={onSave}
+        />
+      </View>
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, gap: 10 },
+  title: { fontSize: 20, lineHeight: 26 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  notice: { gap: 6 },
+  start: { alignSelf: 'flex-start' },
+});

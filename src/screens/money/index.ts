@@ -1,0 +1,2 @@
+export { MoneyScreen } from './MoneyScreen';
+export { default } from './MoneyScreen';

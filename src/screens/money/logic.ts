@@ -1,0 +1,53 @@
+import type { BudgetProgress, FinanceEntry, FinanceEntryKind } from '../../core/domain';
+import { formatRubles } from '../shared/format';
+
+/**
+ * The month key `delta` months away, or null beyond the years 0000-9999. Built with setFullYear
+ * on local noon: the Date constructor would read years below 100 as 19xx.
+ */
+export function shiftMonth(month: string, delta: number): string | null {
+  const [year, monthNumber] = month.split('-').map(Number);
+  const noon = new Date(2000, 0, 1, 12, 0, 0, 0);
+  noon.setFullYear(year, monthNumber - 1 + delta, 1);
+  const nextYear = noon.getFullYear();
+  if (nextYear < 0 || nextYear > 9999) return null;
+  return `${String(nextYear).padStart(4, '0')}-${String(noon.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** Each category once, in the order of first appearance; case decides what is the same. */
+function distinct(categories: readonly string[]): string[] {
+  return [...new Set(categories)];
+}
+
+/** Category chips of the entry form: the month's budgets of the form's kind, in budget order. */
+export function budgetCategories(
+  budgets: readonly BudgetProgress[],
+  kind: FinanceEntryKind,
+): string[] {
+  return distinct(budgets.filter((budget) => budget.kind === kind).map((b) => b.category));
+}
+
+/** Category chips of the budget form: the month's entries of its kind, both states. */
+export function entryCategories(
+  entries: readonly FinanceEntry[],
+  kind: FinanceEntryKind,
+): string[] {
+  return distinct(entries.filter((entry) => entry.kind === kind).map((e) => e.category));
+}
+
+/** The entry a purchase already has for this kind; the store allows one per purchase and kind. */
+export function existingPurchaseEntry(
+  purchaseEntries: readonly FinanceEntry[],
+  shoppingItemId: string | null,
+  kind: FinanceEntryKind,
+): FinanceEntry | undefined {
+  if (shoppingItemId === null) return undefined;
+  return purchaseEntries.find(
+    (entry) => entry.shoppingItemId === shoppingItemId && entry.kind === kind,
+  );
+}
+
+/** How an entry is named in its buttons' labels: category, date and amount. */
+export function entryTitle(entry: FinanceEntry, dateLocale: string): string {
+  return `${entry.category}, ${entry.date}, ${formatRubles(entry.amountKopecks, dateLocale)}`;
+}

@@ -1,0 +1,2 @@
+export { PurchasesScreen } from './PurchasesScreen';
+export { default } from './PurchasesScreen';
