@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '../src/screens/shared/PlaceholderPage';
-
-export default function Page() {
-  return <PlaceholderPage titleKey="methods.title" />;
-}
+export { default } from '../src/screens/methods/MethodsScreen';
