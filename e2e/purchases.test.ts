@@ -177,7 +177,7 @@ describe('Purchases in Chromium', () => {
       assert.equal(await category.inputValue(), 'Еда');
       assert.equal(await category.getAttribute('readonly'), '');
       await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('149,5');
-      await page.getByRole('button', { name: 'Подтвердить факт' }).last().click();
+      await page.getByRole('button', { name: 'Подтвердить факт', exact: true }).click();
       await page.getByText('Факт: 149,50 ₽ · 2027-03-14 · Еда').waitFor();
     });
   });

@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { builtInThemes } from '../src/shell/themes/builtins';
+import { launchBrowser, serveApp } from './browser';
+
+const NOON = new Date('2027-03-14T12:00:00+03:00');
+const NBSP = '\u00a0';
+const ERROR_TEXT = builtInThemes['business-platinum'].tokens.status.error.text;
+
+async function isDisabled(locator: Locator): Promise<boolean> {
+  return (await locator.getAttribute('aria-disabled')) === 'true';
+}
+
+/** "#rrggbb" as the rgb() text a computed style gives. */
+function rgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgb(${value >> 16}, ${(value >> 8) & 255}, ${value & 255})`;
+}
+
+describe('Money in Chromium', () => {
+  let browser: Browser;
+  let app: { url: string; close: () => Promise<void> };
+  const shots = mkdtempSync(join(tmpdir(), 'orvanta-money-'));
+
+  before(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function guarded(name: string, body: (page: Page) => Promise<void>) {
+    const context = await browser.newContext({
+      timezoneId: 'Europe/Moscow',
+      locale: 'en-US',
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    const messages: string[] = [];
+    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
+    try {
+      await page.clock.install({ time: NOON });
+      await page.goto(`${app.url}/money`);
+      await page.getByRole('heading', { name: 'Деньги' }).waitFor({ timeout: 30_000 });
+      await body(page);
+      assert.deepEqual(messages, [], 'the app writes no console output');
+    } catch (error) {
+      await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
+      console.log(`# screenshot: ${join(shots, `${name}.png`)}`);
+      throw error;
+    } finally {
+      await context.close();
+    }
+  }
+
+  async function addEntry(page: Page, amount: string, category: string, date?: string) {
+    await page.getByRole('button', { name: 'Добавить запись' }).click();
+    await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill(amount);
+    await page.getByRole('textbox', { name: 'Категория' }).fill(category);
+    if (date) await page.getByRole('textbox', { name: 'Дата' }).fill(date);
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByRole('textbox', { name: 'Сумма, ₽' }).waitFor({ state: 'detached' });
+  }
+
+  it('shows the month, totals, entries by state, confirmation and an over-limit budget', async () => {
+    await guarded('month', async (page) => {
+      await page.getByText('март 2027 г.', { exact: true }).waitFor();
+      assert.equal(
+        await page.getByRole('radio', { name: 'Факт' }).getAttribute('aria-checked'),
+        'true',
+      );
+      assert.equal(
+        await page.getByRole('radio', { name: 'План' }).getAttribute('aria-checked'),
+        'false',
+      );
+      await page.getByText('В этом месяце нет записей выбранного состояния.').waitFor();
+      assert.equal(await page.getByText('0,00 ₽', { exact: true }).count(), 3);
+      await page.getByText('Сохранено на устройстве').waitFor();
+
+      await addEntry(page, '1200', 'Еда');
+      await page.getByText(`1${NBSP}200,00 ₽`, { exact: true }).waitFor();
+      // The entry and the month's difference.
+      assert.equal(await page.getByText(`−1${NBSP}200,00 ₽`, { exact: true }).count(), 2);
+      await page.getByText('Расход · 2027-03-14').waitFor();
+
+      // A planned entry stands under "План" only.
+      await page.getByRole('radio', { name: 'План' }).click();
+      await addEntry(page, '500', 'Еда', '2027-03-20');
+      assert.equal(
+        await page.getByRole('radio', { name: 'План' }).getAttribute('aria-checked'),
+        'true',
+      );
+      await page.getByText('Расход · 2027-03-20').waitFor();
+      await page.getByRole('radio', { name: 'Факт' }).click();
+      await page.getByText('Расход · 2027-03-14').waitFor();
+      assert.equal(await page.getByText('Расход · 2027-03-20').count(), 0);
+
+      // Confirming proposes today's date, fixes the kind and moves the view to "Факт".
+      await page.getByRole('radio', { name: 'План' }).click();
+      await page
+        .getByRole('button', { name: 'Подтвердить факт: Еда, 2027-03-20, 500,00 ₽' })
+        .click();
+      assert.equal(await page.getByRole('textbox', { name: 'Дата' }).inputValue(), '2027-03-14');
+      assert.equal(await page.getByRole('textbox', { name: 'Сумма, ₽' }).inputValue(), '500.00');
+      assert.equal(await isDisabled(page.getByRole('radio', { name: 'Расход' })), true);
+      assert.equal(await isDisabled(page.getByRole('radio', { name: 'Доход' })), true);
+      await page.getByRole('button', { name: 'Подтвердить факт', exact: true }).click();
+      await page.locator('[role="radio"][aria-label="Факт"][aria-checked="true"]').waitFor();
+      await page.getByText(`1${NBSP}700,00 ₽`, { exact: true }).waitFor();
+      assert.equal(await page.getByText('Расход · 2027-03-14').count(), 2);
+
+      // An expense limit below the actual sum shows the difference in the error colour.
+      await page.getByRole('button', { name: 'Добавить лимит или цель' }).click();
+      await page.getByRole('radio', { name: 'Еда' }).click();
+      assert.equal(await page.getByRole('textbox', { name: 'Категория' }).inputValue(), 'Еда');
+      await page.getByRole('textbox', { name: 'Сумма лимита или цели, ₽ (можно 0)' }).fill('1000');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      const remainder = page.getByText('Лимит минус факт: −700,00 ₽', { exact: true });
+      await remainder.waitFor();
+      assert.equal(
+        await remainder.evaluate((node) => getComputedStyle(node).color),
+        rgb(ERROR_TEXT),
+      );
+      await page.getByText(`Подтверждено: 1${NBSP}700,00 ₽`).waitFor();
+      await page.getByText('Ожидается отдельно: 0,00 ₽').waitFor();
+
+      // The arrows carry their labels and move by one month.
+      await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+      await page.getByText('февраль 2027 г.', { exact: true }).waitFor();
+      await page.getByText('В этом месяце нет записей выбранного состояния.').waitFor();
+      await page.getByRole('button', { name: 'Следующий месяц' }).click();
+      await page.getByRole('button', { name: 'Следующий месяц' }).click();
+      await page.getByText('апрель 2027 г.', { exact: true }).waitFor();
+    });
+  });
+
+  it('keeps the typed texts after a refused amount and locks the month while a form is open', async () => {
+    await guarded('invalid', async (page) => {
+      await page.getByText('В этом месяце нет записей выбранного состояния.').waitFor();
+      await page.getByRole('button', { name: 'Добавить запись' }).click();
+      assert.equal(await isDisabled(page.getByRole('button', { name: 'Следующий месяц' })), true);
+      await page
+        .getByText('Сохрани или отмени открытую форму, прежде чем перейти к другой записи.')
+        .waitFor();
+      await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('12.345');
+      await page.getByRole('textbox', { name: 'Категория' }).fill('Кафе');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Укажи сумму больше нуля, не более двух знаков после запятой.' })
+        .waitFor();
+      assert.equal(await page.getByRole('textbox', { name: 'Сумма, ₽' }).inputValue(), '12.345');
+      assert.equal(await page.getByRole('textbox', { name: 'Категория' }).inputValue(), 'Кафе');
+
+      // An entry dated in another month moves the screen to that month.
+      await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('12,5');
+      await page.getByRole('textbox', { name: 'Дата' }).fill('2027-05-02');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await page.getByText('май 2027 г.', { exact: true }).waitFor();
+      await page.getByText('Расход · 2027-05-02').waitFor();
+      await page.getByText('−12,50 ₽', { exact: true }).first().waitFor();
+    });
+  });
+});
