@@ -37,8 +37,15 @@ import {
   useMutation,
 } from '../shared';
 import { BudgetCard, EntryCard } from './cards';
-import { BudgetFormCard, EntryFormCard, type BudgetFormState, type EntryFormState } from './forms';
-import { budgetCategories, entryCategories, existingPurchaseEntry, shiftMonth } from './logic';
+import { BudgetFormCard, EntryFormCard } from './forms';
+import {
+  budgetCategories,
+  entryCategories,
+  existingPurchaseEntry,
+  shiftMonth,
+  type BudgetFormState,
+  type EntryFormState,
+} from './logic';
 
 function loadErrorKey(error: unknown): string {
   return error instanceof DomainError && error.code === 'amount_total_overflow'

@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
 import type {
-  BudgetProgress,
   FinanceEntry,
   FinanceEntryKind,
   FinanceEntryState,
@@ -10,42 +9,8 @@ import type {
 import { useI18n } from '../../shell/i18n';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { Field } from '../purchases/Field';
-import { Choice, formatRubles, kopecksToInput } from '../shared';
-
-export interface EntryFormState {
-  /** The planned entry being confirmed, or null for a new entry. */
-  confirming: FinanceEntry | null;
-  kind: FinanceEntryKind;
-  state: FinanceEntryState;
-  amount: string;
-  category: string;
-  date: string;
-  taskId: string | null;
-  shoppingItemId: string | null;
-}
-
-export interface BudgetFormState {
-  editing: BudgetProgress | null;
-  kind: FinanceEntryKind;
-  category: string;
-  amount: string;
-}
-
-/** Choosing a purchase links its list's task and, for another purchase, prefills its total. */
-export function choosePurchase(
-  form: EntryFormState,
-  itemId: string,
-  shopping: ShoppingSnapshot,
-): EntryFormState {
-  const item = shopping.items.find((one) => one.id === itemId);
-  const list = item ? shopping.lists.find((one) => one.id === item.listId) : undefined;
-  const next = { ...form, shoppingItemId: itemId, taskId: list?.taskId ?? null };
-  if (itemId !== form.shoppingItemId) {
-    const total = item?.expectedTotalKopecks ?? null;
-    next.amount = total !== null && total > 0 ? kopecksToInput(total) : '';
-  }
-  return next;
-}
+import { Choice, formatRubles } from '../shared';
+import { choosePurchase, type BudgetFormState, type EntryFormState } from './logic';
 
 export interface EntryFormCardProps {
   readonly form: EntryFormState;

@@ -1,5 +1,46 @@
-import type { BudgetProgress, FinanceEntry, FinanceEntryKind } from '../../core/domain';
-import { formatRubles } from '../shared/format';
+import type {
+  BudgetProgress,
+  FinanceEntry,
+  FinanceEntryKind,
+  FinanceEntryState,
+  ShoppingSnapshot,
+} from '../../core/domain';
+import { formatRubles, kopecksToInput } from '../shared/format';
+
+export interface EntryFormState {
+  /** The planned entry being confirmed, or null for a new entry. */
+  confirming: FinanceEntry | null;
+  kind: FinanceEntryKind;
+  state: FinanceEntryState;
+  amount: string;
+  category: string;
+  date: string;
+  taskId: string | null;
+  shoppingItemId: string | null;
+}
+
+export interface BudgetFormState {
+  editing: BudgetProgress | null;
+  kind: FinanceEntryKind;
+  category: string;
+  amount: string;
+}
+
+/** Choosing a purchase links its list's task and, for another purchase, prefills its total. */
+export function choosePurchase(
+  form: EntryFormState,
+  itemId: string,
+  shopping: ShoppingSnapshot,
+): EntryFormState {
+  const item = shopping.items.find((one) => one.id === itemId);
+  const list = item ? shopping.lists.find((one) => one.id === item.listId) : undefined;
+  const next = { ...form, shoppingItemId: itemId, taskId: list?.taskId ?? null };
+  if (itemId !== form.shoppingItemId) {
+    const total = item?.expectedTotalKopecks ?? null;
+    next.amount = total !== null && total > 0 ? kopecksToInput(total) : '';
+  }
+  return next;
+}
 
 /**
  * The month key `delta` months away, or null beyond the years 0000-9999. Built with setFullYear
