@@ -1,0 +1,166 @@
+// Strict, bounded JSON reader: one value, JSON white space only, no duplicate keys, finite
+// numbers, nesting depth at most 32 below the top value and at most 200,000 values. Keys such as
+// "__proto__" become own data properties.
+import { fitsUtf8 } from '../protocol';
+import { SyncClientError } from './errors';
+
+export const SYNC_JSON_MAX_DEPTH = 32;
+export const SYNC_JSON_MAX_VALUES = 200_000;
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+class Invalid extends Error {}
+
+export function parseSyncJson(text: string, limit: number): unknown {
+  if (typeof text !== 'string') throw new SyncClientError('invalid_response');
+  if (!fitsUtf8(text, limit)) throw new SyncClientError('response_too_large');
+  try {
+    return new Reader(text).document();
+  } catch (error) {
+    if (error instanceof Invalid || error instanceof RangeError)
+      throw new SyncClientError('invalid_response');
+    throw error;
+  }
+}
+
+class Reader {
+  private index = 0;
+  private values = 0;
+
+  constructor(private readonly text: string) {}
+
+  document(): unknown {
+    this.space();
+    const value = this.value(0);
+    this.space();
+    if (this.index !== this.text.length) throw new Invalid();
+    return value;
+  }
+
+  private space(): void {
+    const text = this.text;
+    let index = this.index;
+    for (;;) {
+      const unit = text.charCodeAt(index);
+      if (unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09) index++;
+      else break;
+    }
+    this.index = index;
+  }
+
+  private value(depth: number): unknown {
+    if (depth > SYNC_JSON_MAX_DEPTH || ++this.values > SYNC_JSON_MAX_VALUES) throw new Invalid();
+    const text = this.text;
+    const unit = text.charCodeAt(this.index);
+    if (unit === 0x22) return this.string();
+    if (unit === 0x7b) return this.object(depth);
+    if (unit === 0x5b) return this.array(depth);
+    if (unit === 0x74) return this.literal('true', true);
+    if (unit === 0x66) return this.literal('false', false);
+    if (unit === 0x6e) return this.literal('null', null);
+    NUMBER.lastIndex = this.index;
+    const match = NUMBER.exec(text);
+    if (match === null || match[0].length === 0) throw new Invalid();
+    const number = Number(match[0]);
+    if (!Number.isFinite(number)) throw new Invalid();
+    this.index += match[0].length;
+    return number;
+  }
+
+  private literal<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.index)) throw new Invalid();
+    this.index += word.length;
+    return value;
+  }
+
+  private string(): string {
+    const text = this.text;
+    let index = this.index + 1;
+    let out = '';
+    for (;;) {
+      PLAIN_RUN.lastIndex = index;
+      const run = PLAIN_RUN.exec(text)![0];
+      out += run;
+      index += run.length;
+      const unit = text.charCodeAt(index);
+      if (unit === 0x22) {
+        this.index = index + 1;
+        return out;
+      }
+      if (unit !== 0x5c) throw new Invalid(); // raw control character or end of text
+      const escape = text[index + 1];
+      if (escape === 'u') {
+        const hex = text.slice(index + 2, index + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new Invalid();
+        out += String.fromCharCode(parseInt(hex, 16));
+        index += 6;
+      } else {
+        const decoded = escape === undefined ? undefined : ESCAPES[escape];
+        if (decoded === undefined) throw new Invalid();
+        out += decoded;
+        index += 2;
+      }
+    }
+  }
+
+  private array(depth: number): unknown[] {
+    this.index++;
+    const items: unknown[] = [];
+    this.space();
+    if (this.text.charCodeAt(this.index) === 0x5d) {
+      this.index++;
+      return items;
+    }
+    for (;;) {
+      this.space();
+      items.push(this.value(depth + 1));
+      this.space();
+      const unit = this.text.charCodeAt(this.index++);
+      if (unit === 0x5d) return items;
+      if (unit !== 0x2c) throw new Invalid();
+    }
+  }
+
+  private object(depth: number): Record<string, unknown> {
+    this.index++;
+    const record: Record<string, unknown> = {};
+    this.space();
+    if (this.text.charCodeAt(this.index) === 0x7d) {
+      this.index++;
+      return record;
+    }
+    for (;;) {
+      this.space();
+      if (this.text.charCodeAt(this.index) !== 0x22) throw new Invalid();
+      const key = this.string();
+      if (Object.prototype.hasOwnProperty.call(record, key)) throw new Invalid();
+      this.space();
+      if (this.text.charCodeAt(this.index++) !== 0x3a) throw new Invalid();
+      this.space();
+      const value = this.value(depth + 1);
+      if (key === '__proto__') {
+        Object.defineProperty(record, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else record[key] = value;
+      this.space();
+      const unit = this.text.charCodeAt(this.index++);
+      if (unit === 0x7d) return record;
+      if (unit !== 0x2c) throw new Invalid();
+    }
+  }
+}
