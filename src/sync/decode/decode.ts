@@ -1,0 +1,101 @@
+import {
+  SYNC_ENTITY_TYPES,
+  syncUtf8Bytes,
+  validateEntitySnapshot,
+  type EntitySnapshot,
+  type SyncEntityType,
+} from '../protocol';
+import { SyncProjectionError } from './errors';
+import { fieldError } from './fields';
+import {
+  decodeEmbeddedSessions,
+  kindFields,
+  KIND_STEPS,
+  runSteps,
+  type EmbeddedSession,
+} from './kinds';
+
+const MAX_SNAPSHOT_BYTES = 4_194_304;
+
+export interface DependencyValue {
+  taskId: string;
+  dependsOnTaskId: string;
+  bypassedAt: string | null;
+  bypassReason: string | null;
+}
+
+/** The decoded fields of one kind, as sent; a plan also carries its decoded sessions. */
+export type EntityValue = Record<string, unknown> & { embeddedSessions?: EmbeddedSession[] };
+
+export type ProjectedEntity =
+  | { id: string; deleted: false; live: { type: SyncEntityType; value: EntityValue } }
+  | { id: string; deleted: true; type: SyncEntityType; dependency?: DependencyValue };
+
+const KINDS: ReadonlySet<string> = new Set(SYNC_ENTITY_TYPES);
+
+function decodeValues(kind: SyncEntityType, values: Record<string, unknown>): EntityValue {
+  const names = kindFields(kind);
+  const own = Object.keys(values);
+  if (own.length !== names.length || !names.every((name) => Object.hasOwn(values, name))) {
+    throw new SyncProjectionError(
+      'invalid_entity_fields',
+      'Authoritative entity has missing or unknown fields.',
+    );
+  }
+  runSteps(KIND_STEPS[kind], values, kind);
+  const value: EntityValue = {};
+  for (const name of names) value[name] = values[name];
+  if (kind === 'plan') value.embeddedSessions = decodeEmbeddedSessions(values.sessionsJson);
+  return value;
+}
+
+function fieldValues(snapshot: EntitySnapshot): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const name of Object.keys(snapshot.fields)) {
+    Object.defineProperty(values, name, {
+      value: snapshot.fields[name].value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return values;
+}
+
+/** Turns one authoritative snapshot into a live entity with every field checked, or a tombstone. */
+export function decodeProjectionSnapshot(snapshot: EntitySnapshot): ProjectedEntity {
+  try {
+    validateEntitySnapshot(snapshot);
+  } catch {
+    throw new SyncProjectionError(
+      'invalid_authoritative_snapshot',
+      'Invalid authoritative entity snapshot.',
+    );
+  }
+  const { type, id } = snapshot.entity;
+  if (!KINDS.has(type)) {
+    throw new SyncProjectionError(
+      'invalid_authoritative_snapshot',
+      'Invalid authoritative entity snapshot.',
+    );
+  }
+  if (syncUtf8Bytes(JSON.stringify(snapshot)) > MAX_SNAPSHOT_BYTES) {
+    throw new SyncProjectionError('entity_too_large', 'Authoritative entity is too large.');
+  }
+  if (type === 'task_recurrence_series' && id.length > 80) {
+    throw fieldError('Recurrence series ID is too long.');
+  }
+  if (type === 'task_reminder' && id.length > 120) {
+    throw fieldError('Reminder ID is too long.');
+  }
+  if (!snapshot.lifecycle.deleted) {
+    const value = decodeValues(type, fieldValues(snapshot));
+    if (type === 'task_parent' && value.taskId !== id) {
+      throw fieldError('Parent relation ID must equal its task ID.');
+    }
+    return { id, deleted: false, live: { type, value } };
+  }
+  if (type !== 'task_dependency') return { id, deleted: true, type };
+  const dependency = decodeValues(type, fieldValues(snapshot)) as unknown as DependencyValue;
+  return { id, deleted: true, type, dependency };
+}

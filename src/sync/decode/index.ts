@@ -1,0 +1,6 @@
+export { decodeProjectionSnapshot } from './decode';
+export type { DependencyValue, EntityValue, ProjectedEntity } from './decode';
+export { SyncProjectionError } from './errors';
+export { isCivilDate } from './fields';
+export { kindFields } from './kinds';
+export type { EmbeddedSession } from './kinds';
