@@ -75,7 +75,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     minHeight: 36,
+    maxWidth: '100%',
   },
-  label: { fontSize: 15, fontWeight: '600' },
+  label: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   denseLabel: { fontSize: 13 },
 });
