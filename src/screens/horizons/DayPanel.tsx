@@ -46,19 +46,40 @@ export function DayPanel({ day, details, tasks, busy, onAction }: DayPanelProps)
           <AppText variant="label" tone="muted">
             {t('horizon.sessions')}
           </AppText>
-          {details.sessions.map((session) => {
+          {details.sessions.map((session, index) => {
             const title = titleOf(session.taskId);
             return (
-              <View key={session.id} style={styles.row}>
+              <View
+                key={session.id}
+                style={[
+                  styles.row,
+                  index > 0 && [
+                    styles.divided,
+                    { borderTopColor: theme.colors.surfaces.surface.border },
+                  ],
+                ]}
+              >
                 <AppText variant="numeric" style={styles.time}>
                   {`${session.startTime}–${session.endTime}`}
                 </AppText>
                 <AppText style={styles.title}>{title}</AppText>
                 {session.isFixed ? <AppText tone="muted">{t('task.fixed')}</AppText> : null}
                 {session.status === 'completed' ? (
-                  <AppText style={{ color: theme.colors.status.completed.text }}>
-                    {t('task.completed')}
-                  </AppText>
+                  <View
+                    style={[
+                      styles.badge,
+                      {
+                        backgroundColor: theme.colors.status.completed.background,
+                        borderRadius: theme.radii.control,
+                      },
+                    ]}
+                  >
+                    <AppText
+                      style={[styles.badgeText, { color: theme.colors.status.completed.text }]}
+                    >
+                      {t('task.completed')}
+                    </AppText>
+                  </View>
                 ) : null}
                 {session.status === 'planned' ? (
                   <View style={styles.actions}>
@@ -115,6 +136,9 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, lineHeight: 26 },
   card: { padding: 14, gap: 12 },
   row: { gap: 6 },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 12 },
+  badge: { alignSelf: 'flex-start', paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontSize: 13, lineHeight: 18, fontWeight: '600' },
   time: { fontSize: 16, lineHeight: 21, fontWeight: '600' },
   title: { fontSize: 16, lineHeight: 22, flexShrink: 1 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },

@@ -335,7 +335,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, lineHeight: 30, flexShrink: 1 },
   tabs: { flexDirection: 'row', gap: 8 },
   periodRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  periodTitle: { flex: 1, textAlign: 'center', fontSize: 17, lineHeight: 23 },
+  periodTitle: { flex: 1, textAlign: 'center', fontSize: 16, lineHeight: 22 },
   todayRow: { flexDirection: 'row' },
   failure: { padding: 16, gap: 12 },
   footer: { textAlign: 'center', fontSize: 13, lineHeight: 18 },
