@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, serveApp } from './browser';
 
-// 2027-03-14 23:58 in Moscow: a few minutes before midnight, so a test can cross it.
+const NOON = new Date('2027-03-14T12:00:00+03:00');
+// A few minutes before midnight in Moscow, so a test can cross it.
 const LATE_EVENING = new Date('2027-03-14T23:58:00+03:00');
 
 /** React Native Web writes aria-disabled only on disabled controls. */
@@ -95,7 +96,7 @@ describe('Purchases in Chromium', () => {
   }
 
   it('shows the empty screen: title, subtitle, empty text and the on-device line', async () => {
-    await guarded('empty', LATE_EVENING, async (page) => {
+    await guarded('empty', NOON, async (page) => {
       await page.getByText('Для повседневной жизни и твоих дел').waitFor();
       await page.getByText('Сохранено на устройстве').waitFor();
       assert.equal(await page.getByText('Orvanta', { exact: true }).count(), 1);
@@ -104,7 +105,7 @@ describe('Purchases in Chromium', () => {
   });
 
   it('adds a list and a purchase with a decimal quantity and price; marks flip', async () => {
-    await guarded('marks', LATE_EVENING, async (page) => {
+    await guarded('marks', NOON, async (page) => {
       await addListAndMilk(page);
       await page.getByText('1,5 шт', { exact: true }).waitFor();
       await page.getByText('89,90 ₽ / шт', { exact: true }).waitFor();
@@ -163,7 +164,7 @@ describe('Purchases in Chromium', () => {
   });
 
   it('plans an expense and confirms it with its amount and a read-only category', async () => {
-    await guarded('confirm', LATE_EVENING, async (page) => {
+    await guarded('confirm', NOON, async (page) => {
       await addListAndMilk(page);
       await page.getByRole('button', { name: 'Запланировать расход: Молоко' }).click();
       await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('150');
@@ -183,7 +184,7 @@ describe('Purchases in Chromium', () => {
   });
 
   it('keeps the typed texts after a bad quantity; an open form locks switching', async () => {
-    await guarded('invalid', LATE_EVENING, async (page) => {
+    await guarded('invalid', NOON, async (page) => {
       await page.getByRole('button', { name: 'Новый список' }).click();
       await page.getByRole('textbox', { name: 'Название списка' }).fill('Дом');
       await page.getByRole('button', { name: 'Сохранить' }).click();
