@@ -2,31 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { EntitySnapshot, SyncEntityType, SyncScalar } from '../protocol';
-import { version } from '../protocol/fixtures';
 import { decodeProjectionSnapshot, SyncProjectionError } from '.';
-
-function snapshot(
-  type: SyncEntityType,
-  id: string,
-  fields: Record<string, SyncScalar>,
-  deleted = false,
-): EntitySnapshot {
-  const wire: EntitySnapshot['fields'] = {};
-  for (const [name, value] of Object.entries(fields)) wire[name] = { value, version: version(2) };
-  return { entity: { type, id }, fields: wire, lifecycle: { deleted, version: version(3) } };
-}
-
-const TASK = {
-  title: 'Собрать вещи',
-  description: '',
-  kind: 'task',
-  status: 'todo',
-  estimatedMinutes: null,
-  dueDate: null,
-  priority: 2,
-  energy: 'medium',
-  preferredSessionMinutes: null,
-};
+import { snapshotOf as snapshot, TASK_FIELDS as TASK } from './fixtures';
 const DEPENDENCY = {
   bypassedAt: null,
   bypassReason: null,

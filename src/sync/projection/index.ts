@@ -1,0 +1,12 @@
+export { isDeviceLocalSettingKey, DEVICE_LOCAL_SETTING_KEYS } from './deviceLocal';
+export {
+  readSyncProjectionBinding,
+  SYNC_PROJECTION_STATE_SETTING,
+  type SyncProjectionBinding,
+} from './binding';
+export {
+  projectAuthoritativeSyncState,
+  projectAuthoritativeSyncStateInTransaction,
+  type SyncProjectionResult,
+} from './project';
+export { validateProjectionEntities } from './validate';
