@@ -34,7 +34,12 @@ import {
 } from './calendar';
 import { CalendarGrid } from './CalendarGrid';
 import { DayPanel, type SessionAction } from './DayPanel';
-import { freshEditor, SessionEditor, type EditorState } from './SessionEditor';
+import {
+  freshEditor,
+  SessionEditor,
+  type EditorState,
+  type SessionEditorProps,
+} from './SessionEditor';
 import { sessionErrorKey } from './sessionErrors';
 
 /** What a change hands to the reload that follows it. */
@@ -148,7 +153,7 @@ export function HorizonsScreen() {
     else router.replace('/(tabs)/more');
   };
 
-  const editField: Parameters<typeof SessionEditor>[0]['onEdit'] = (changes) => {
+  const editField: SessionEditorProps['onEdit'] = (changes) => {
     setEditor((current) => ({ ...current, ...changes, touched: true }));
     setErrorKey(null);
     // The task and the fixed flag keep an earlier notice; typed fields clear it.
