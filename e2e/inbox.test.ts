@@ -65,10 +65,13 @@ describe('Inbox in Chromium', () => {
   async function openInbox(): Promise<void> {
     await open('/more');
     await page.getByRole('tab', { name: 'Ещё' }).waitFor({ timeout: 30_000 });
-    const entry = page
-      .getByRole('link', { name: /Входящие/ })
-      .or(page.getByRole('button', { name: /Входящие/ }));
-    if ((await entry.count()) > 0) await entry.first().click();
+    // The More screen's entry when it is there; the address itself otherwise.
+    const entry = page.getByRole('button', { name: 'Входящие', exact: true });
+    const listed = await entry.waitFor({ timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (listed) await entry.click();
     else await page.goto(`${app.url}/inbox`);
     await page.getByRole('heading', { name: 'Входящие' }).waitFor({ timeout: 30_000 });
     await page
