@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../../shell/themes';
 import { AppText } from '../../shell/ui';
@@ -8,20 +8,25 @@ export interface ErrorNoticeProps {
   readonly text: string;
 }
 
-/** A failure message in the theme's error colour, announced to assistive technology as an alert. */
+/**
+ * A failure message in the theme's error colours, announced to assistive technology as an alert.
+ * The error text colour is drawn on its own background, so it reads on light and dark surfaces.
+ */
 export function ErrorNotice({ text }: ErrorNoticeProps) {
   const theme = useTheme();
+  const error = theme.colors.status.error;
   return (
-    <AppText
-      role="alert"
-      aria-live="assertive"
-      style={[styles.text, { color: theme.colors.status.error.text }]}
+    <View
+      style={[styles.box, { backgroundColor: error.background, borderRadius: theme.radii.control }]}
     >
-      {text}
-    </AppText>
+      <AppText role="alert" aria-live="assertive" style={[styles.text, { color: error.text }]}>
+        {text}
+      </AppText>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  box: { paddingHorizontal: 12, paddingVertical: 10 },
   text: { fontSize: 15, lineHeight: 21, fontWeight: '600' },
 });

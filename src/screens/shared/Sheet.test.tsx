@@ -31,6 +31,9 @@ describe('Sheet', () => {
     const alert = screen.getByRole('alert');
     expect(alert.props.children).toBe('Reopen the task first.');
     expect(StyleSheet.flatten(alert.props.style).color).toBe(status.error.text);
+    let box = alert.parent;
+    while (box && !StyleSheet.flatten(box.props.style)?.backgroundColor) box = box.parent;
+    expect(StyleSheet.flatten(box!.props.style).backgroundColor).toBe(status.error.background);
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
