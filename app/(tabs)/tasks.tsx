@@ -1,1 +1,1 @@
-export { default } from '../../src/shell/navigation/EmptyTabScreen';
+export { default } from '../../src/screens/tasks';

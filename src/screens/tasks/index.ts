@@ -1,0 +1,2 @@
+export { TasksScreen } from './TasksScreen';
+export { TasksScreen as default } from './TasksScreen';
