@@ -1,1 +1,1 @@
-export { default } from '../../src/shell/navigation/EmptyTabScreen';
+export { MoreScreen as default } from '../../src/screens/more/MoreScreen';

@@ -1,5 +1,10 @@
+import { manifestHost, resolveBuildManifestAddress } from '../../screens/more/manifestAddress';
+import { buildConfig } from '../config';
+
 /**
- * Host of the server origin this build is configured for; the update-check description names it.
- * A deployment value: change it together with the server origin of the build.
+ * Host of the release manifest this build checks, named by the update-check description; null
+ * when the build has no usable address, and the description then names no host.
  */
-export const UPDATE_SERVER_HOST = 'orvanta.app';
+export const UPDATE_SERVER_HOST: string | null = manifestHost(
+  resolveBuildManifestAddress(buildConfig),
+);

@@ -567,7 +567,9 @@ export const en: Dictionary = Object.freeze({
   'language.choose': 'Choose language: {name}',
 
   'updates.title': 'Updates',
-  'updates.description': `Checks the stable Android release at ${UPDATE_SERVER_HOST}`,
+  'updates.description': UPDATE_SERVER_HOST
+    ? `Checks the stable Android release at ${UPDATE_SERVER_HOST}`
+    : 'Checks the stable Android release',
   'updates.android': 'Android app',
   'updates.currentVersion': 'On this device: {version} · build {code}',
   'updates.latestVersion': 'On the server: {version} · build {code}',

@@ -567,7 +567,9 @@ export const ru: Dictionary = Object.freeze({
   'language.choose': 'Выбрать язык: {name}',
 
   'updates.title': 'Обновления',
-  'updates.description': `Проверка стабильной Android-версии с ${UPDATE_SERVER_HOST}`,
+  'updates.description': UPDATE_SERVER_HOST
+    ? `Проверка стабильной Android-версии с ${UPDATE_SERVER_HOST}`
+    : 'Проверка стабильной Android-версии',
   'updates.android': 'Android-приложение',
   'updates.currentVersion': 'На устройстве: {version} · сборка {code}',
   'updates.latestVersion': 'На сервере: {version} · сборка {code}',

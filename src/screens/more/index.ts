@@ -1,0 +1,2 @@
+export { MoreScreen } from './MoreScreen';
+export { currentAndroidVersionCode } from './installedBuild';

@@ -1,0 +1,11 @@
+export { UpdateCheckError, type UpdateCheckErrorCode } from './errors';
+export {
+  compareAndroidRelease,
+  DEFAULT_UPDATE_TIMEOUT_MS,
+  fetchAndroidReleaseManifest,
+  parseAndroidReleaseManifest,
+  resolveUpdateManifestUrl,
+  type AndroidReleaseComparison,
+  type AndroidReleaseManifest,
+  type FetchReleaseOptions,
+} from './releaseCheck';

@@ -1,0 +1,1 @@
+export { parseApiBaseUrl, type ApiBaseUrlConfig } from './apiBaseUrl';
