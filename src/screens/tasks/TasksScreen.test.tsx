@@ -12,11 +12,12 @@ import { TasksScreen } from './TasksScreen';
 const mockPush = jest.fn();
 const mockRefresh = jest.fn(async () => undefined);
 let mockSnapshot: TodaySnapshot | null = null;
+let mockLoadError: Error | null = null;
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('../capture/QuickCaptureModal', () => ({ QuickCaptureModal: () => null }));
 jest.mock('../today/useTodaySnapshot', () => ({
-  useTodaySnapshot: () => ({ snapshot: mockSnapshot, error: null, refresh: mockRefresh }),
+  useTodaySnapshot: () => ({ snapshot: mockSnapshot, error: mockLoadError, refresh: mockRefresh }),
 }));
 jest.mock('../../core/storage', () => ({
   addTaskDependency: jest.fn(),
@@ -58,8 +59,8 @@ function deferred<T>() {
 
 const settle = () => act(async () => undefined);
 
-async function show(tasks: Task[], dependencies: TaskDependency[] = []) {
-  mockSnapshot = snapshotOf(tasks, dependencies);
+async function show(tasks: Task[] | null, dependencies: TaskDependency[] = []) {
+  mockSnapshot = tasks === null ? null : snapshotOf(tasks, dependencies);
   render(
     <SafeAreaProvider
       initialMetrics={{
@@ -94,7 +95,35 @@ const rootLabel = { ...label, parentId: null };
 beforeEach(() => {
   jest.clearAllMocks();
   mockSnapshot = null;
+  mockLoadError = null;
   repo.getTaskBypassHistory.mockResolvedValue([]);
+});
+
+describe('the load states', () => {
+  const EMPTY = 'Add a task or a larger project.';
+  const FAILED = 'Could not load your records. Please try again.';
+  const cases: [string, Task[] | null, boolean, string[], string[]][] = [
+    ['first load running', null, false, ['Loading…'], [EMPTY, FAILED]],
+    ['loaded without tasks', [], false, [EMPTY], ['Loading…', FAILED]],
+    ['first load failed', null, true, [FAILED], ['Loading…', EMPTY]],
+    ['reload failed over a tree', [move], true, [FAILED, 'Move'], ['Loading…', EMPTY]],
+  ];
+  for (const [name, tasks, failed, shown, hidden] of cases) {
+    it(name, async () => {
+      mockLoadError = failed ? new Error('disk') : null;
+      await show(tasks);
+      for (const text of shown) {
+        expect(screen.queryByText(text) ?? screen.queryByLabelText(text)).toBeTruthy();
+      }
+      for (const text of hidden) {
+        expect(screen.queryByText(text) ?? screen.queryByLabelText(text)).toBeNull();
+      }
+      if (failed) {
+        await press(screen.getByRole('button', { name: 'Try again' }));
+        expect(mockRefresh).toHaveBeenCalledTimes(1);
+      }
+    });
+  }
 });
 
 describe('the check control', () => {
