@@ -1,4 +1,4 @@
-// Runs the node:test suites: core tests under src/ (*.test.ts) and then browser tests in e2e/.
+// Runs the node:test suites: core tests under src/ and server/ (*.test.ts), then browser tests in e2e/.
 // Node 20's --test neither expands globs nor finds .ts files, so the files are listed here.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -22,6 +22,7 @@ const wantCore = !args.includes('--e2e');
 const wantE2e = !args.includes('--core');
 const files = [
   ...(wantCore ? collect(join(root, 'src'), '.test.ts') : []),
+  ...(wantCore ? collect(join(root, 'server'), '.test.ts') : []),
   ...(wantE2e ? collect(join(root, 'e2e'), '.test.ts') : []),
 ];
 if (files.length === 0) {
