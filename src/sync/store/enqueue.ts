@@ -1,0 +1,215 @@
+import type { DatabaseConnection } from '../../platform/sqlite/types';
+import {
+  canonicalJson,
+  checkIdempotency,
+  mutationSignature,
+  requireSync,
+  SYNC_PROTOCOL_VERSION,
+  syncUtf8Bytes,
+  validateEntityRef,
+  validateId,
+  validateMutationEnvelope,
+  validateOperation,
+  validateReceipt,
+  validateTimestamp,
+  type EntityRef,
+  type EntitySnapshot,
+  type MutationEnvelope,
+  type MutationOperation,
+  type MutationReceipt,
+  type SyncOperation,
+} from '../protocol';
+import { parseSyncJson } from '../transport/json';
+import {
+  canonicalText,
+  MUTATION_BYTES,
+  parseLocal,
+  readCursor,
+  RECEIPT_BYTES,
+  type SyncIdentity,
+} from './local';
+import { entityRevision, readEntityRow, readOutboxRow } from './rows';
+
+export interface EnqueueInput {
+  scopeId: string;
+  deviceId: string;
+  clientMutationId: string;
+  clientCreatedAt: string;
+  changes: SyncOperation[];
+}
+
+/** A durable receipt row, read back with the envelope its signature holds. */
+export interface DurableReceipt {
+  payloadSignature: string;
+  receipt: MutationReceipt;
+  envelope: MutationEnvelope;
+}
+
+export async function readDurableReceipt(
+  connection: DatabaseConnection,
+  identity: SyncIdentity,
+  clientMutationId: string,
+  corruptRow: { message: string },
+): Promise<DurableReceipt | null> {
+  const row = await connection.getFirstAsync<{ signature: unknown; receipt: unknown }>(
+    'SELECT payload_signature AS signature, receipt_json AS receipt FROM sync_receipts WHERE scope_id = ? AND device_id = ? AND client_mutation_id = ?',
+    [identity.scopeId, identity.deviceId, clientMutationId],
+  );
+  if (!row) return null;
+  requireSync(typeof row.signature === 'string', 'corrupt_local_row', corruptRow.message);
+  const receipt = parseLocal<MutationReceipt>(row.receipt, RECEIPT_BYTES, validateReceipt);
+  const envelope = parseLocal<MutationEnvelope>(
+    row.signature,
+    MUTATION_BYTES,
+    validateMutationEnvelope,
+  );
+  return { payloadSignature: row.signature, receipt, envelope };
+}
+
+function changesText(changes: readonly SyncOperation[]): string {
+  return canonicalText(changes, MUTATION_BYTES);
+}
+
+function assertSameCallerInput(
+  stored: MutationEnvelope,
+  input: EnqueueInput,
+  changes: readonly SyncOperation[],
+): void {
+  const same =
+    stored.scopeId === input.scopeId &&
+    stored.deviceId === input.deviceId &&
+    stored.clientMutationId === input.clientMutationId &&
+    stored.clientCreatedAt === input.clientCreatedAt &&
+    changesText(stored.operations.map((operation) => operation.change)) === changesText(changes);
+  requireSync(
+    same,
+    'idempotency_conflict',
+    'Mutation ID is already bound to different caller content.',
+  );
+}
+
+/** Turns entity changes into one envelope in the outbox; a repeated call returns the stored one. */
+export async function enqueueSqliteMutation(
+  connection: DatabaseConnection,
+  input: EnqueueInput,
+): Promise<MutationEnvelope> {
+  validateId(input.scopeId);
+  validateId(input.deviceId);
+  validateId(input.clientMutationId);
+  validateTimestamp(input.clientCreatedAt);
+  requireSync(
+    Array.isArray(input.changes) && input.changes.length >= 1 && input.changes.length <= 100,
+    'invalid_batch',
+    'Expected 1–100 changes.',
+  );
+  for (const change of input.changes) validateOperation(change);
+  const changes = input.changes.map((change) => {
+    const normalized = parseSyncJson(canonicalText(change, MUTATION_BYTES), MUTATION_BYTES);
+    validateOperation(normalized);
+    return normalized as SyncOperation;
+  });
+  const identity = { scopeId: input.scopeId, deviceId: input.deviceId };
+
+  const outbox = await readOutboxRow(connection, identity, input.clientMutationId);
+  if (outbox) {
+    assertSameCallerInput(outbox.envelope, input, changes);
+    return outbox.envelope;
+  }
+  const durable = await readDurableReceipt(connection, identity, input.clientMutationId, {
+    message: 'Invalid durable receipt signature.',
+  });
+  if (durable) {
+    const { receipt, envelope } = durable;
+    requireSync(
+      receipt.scopeId === input.scopeId &&
+        receipt.deviceId === input.deviceId &&
+        receipt.clientMutationId === input.clientMutationId,
+      'corrupt_local_row',
+      'Receipt belongs to another mutation.',
+    );
+    requireSync(
+      receipt.payloadSignature === durable.payloadSignature,
+      'corrupt_local_row',
+      'Receipt columns differ from its payload.',
+    );
+    checkIdempotency(envelope, receipt);
+    assertSameCallerInput(envelope, input, changes);
+    return envelope;
+  }
+
+  const cursor = await readCursor(connection, input.scopeId);
+  const operations: MutationOperation[] = [];
+  for (const change of changes) {
+    const snapshot = await readEntityRow(connection, input.scopeId, change.entity);
+    if (snapshot) {
+      requireSync(
+        cursor !== null,
+        'corrupt_local_row',
+        'Authoritative data exists without a server cursor.',
+      );
+      const expectedRevision = entityRevision(snapshot);
+      requireSync(
+        expectedRevision > 0 && expectedRevision <= cursor.revision,
+        'corrupt_local_row',
+        'Entity revision exceeds the replica cursor.',
+      );
+      if (change.kind === 'patch') {
+        requireSync(
+          !snapshot.lifecycle.deleted,
+          'entity_deleted',
+          'Use restore for a deleted entity.',
+        );
+      }
+      if (change.kind === 'restore') {
+        requireSync(
+          snapshot.lifecycle.deleted,
+          'entity_not_deleted',
+          'Only a tombstone can be restored.',
+        );
+      }
+      operations.push({ expectedRevision, change });
+    } else {
+      requireSync(
+        change.kind === 'patch',
+        'entity_not_found',
+        'Delete and restore require an authoritative entity.',
+      );
+      operations.push({ expectedRevision: null, change });
+    }
+  }
+  const envelope: MutationEnvelope = {
+    protocolVersion: SYNC_PROTOCOL_VERSION,
+    scopeId: input.scopeId,
+    deviceId: input.deviceId,
+    clientMutationId: input.clientMutationId,
+    clientCreatedAt: input.clientCreatedAt,
+    baseCursor: cursor ? { epoch: cursor.epoch, revision: cursor.revision } : null,
+    operations,
+  };
+  // The size is tested first: the contract's own check would name another code.
+  requireSync(
+    syncUtf8Bytes(canonicalJson(envelope)) <= MUTATION_BYTES,
+    'local_value_too_large',
+    'Mutation exceeds the protocol size limit.',
+  );
+  validateMutationEnvelope(envelope);
+  const signature = mutationSignature(envelope);
+  await connection.runAsync(
+    `INSERT INTO sync_outbox (scope_id, device_id, client_mutation_id, envelope_json, payload_signature, state, attempts, last_attempt_at, receipt_json)
+VALUES (?, ?, ?, ?, ?, 'pending', 0, NULL, NULL)`,
+    [input.scopeId, input.deviceId, input.clientMutationId, signature, signature],
+  );
+  return parseSyncJson(signature, MUTATION_BYTES) as MutationEnvelope;
+}
+
+/** One entity's snapshot in the scope's replica, or null. */
+export async function readSqliteAuthoritativeEntity(
+  connection: DatabaseConnection,
+  scopeId: string,
+  entity: EntityRef,
+): Promise<EntitySnapshot | null> {
+  validateId(scopeId);
+  validateOperation({ kind: 'delete', entity });
+  validateEntityRef(entity);
+  return readEntityRow(connection, scopeId, entity);
+}

@@ -1,0 +1,11 @@
+export { createSqliteSyncAdapter } from './adapter';
+export type {
+  LocalSyncPort,
+  LocalSyncState,
+  PushReceipts,
+  SqliteSyncAdapterOptions,
+} from './adapter';
+export { enqueueSqliteMutation, readSqliteAuthoritativeEntity } from './enqueue';
+export type { EnqueueInput } from './enqueue';
+export { canonicalText, fromCursorKey, type SyncIdentity } from './local';
+export { entityRevision } from './rows';

@@ -1,0 +1,149 @@
+import type { DatabaseConnection } from '../../platform/sqlite/types';
+import {
+  checkIdempotency,
+  entityKey,
+  mutationSignature,
+  requireSync,
+  validateEntitySnapshot,
+  validateMutationEnvelope,
+  validateReceipt,
+  validateTimestamp,
+  type EntityRef,
+  type EntitySnapshot,
+  type MutationEnvelope,
+  type MutationReceipt,
+} from '../protocol';
+import {
+  isWhole,
+  MUTATION_BYTES,
+  parseLocal,
+  RECEIPT_BYTES,
+  SNAPSHOT_BYTES,
+  type SyncIdentity,
+} from './local';
+
+export type OutboxRowState = 'pending' | 'in_flight' | 'acknowledged' | 'rejected';
+
+export interface OutboxRow {
+  sequence: number;
+  envelope: MutationEnvelope;
+  state: OutboxRowState;
+  attempts: number;
+  receipt: MutationReceipt | null;
+}
+
+const STATES: readonly string[] = ['pending', 'in_flight', 'acknowledged', 'rejected'];
+
+export const OUTBOX_COLUMNS =
+  'sequence, scope_id, device_id, client_mutation_id, envelope_json, payload_signature, state, attempts, last_attempt_at, receipt_json';
+
+export function parseOutboxRow(row: Record<string, unknown>, identity: SyncIdentity): OutboxRow {
+  requireSync(isWhole(row.sequence, 1), 'corrupt_local_row', 'Invalid outbox sequence.');
+  requireSync(
+    row.scope_id === identity.scopeId && row.device_id === identity.deviceId,
+    'scope_mismatch',
+    'Outbox row belongs to another identity.',
+  );
+  requireSync(
+    typeof row.client_mutation_id === 'string' && typeof row.payload_signature === 'string',
+    'corrupt_local_row',
+    'Invalid outbox identity.',
+  );
+  requireSync(
+    typeof row.state === 'string' && STATES.includes(row.state),
+    'corrupt_local_row',
+    'Invalid outbox state.',
+  );
+  requireSync(isWhole(row.attempts), 'corrupt_local_row', 'Invalid outbox attempt count.');
+  if (row.last_attempt_at !== null) validateTimestamp(row.last_attempt_at);
+  const envelope = parseLocal<MutationEnvelope>(
+    row.envelope_json,
+    MUTATION_BYTES,
+    validateMutationEnvelope,
+  );
+  requireSync(
+    envelope.scopeId === identity.scopeId &&
+      envelope.deviceId === identity.deviceId &&
+      envelope.clientMutationId === row.client_mutation_id,
+    'corrupt_local_row',
+    'Outbox columns differ from its envelope.',
+  );
+  requireSync(
+    mutationSignature(envelope) === row.payload_signature,
+    'corrupt_local_row',
+    'Outbox payload signature differs from its envelope.',
+  );
+  const state = row.state as OutboxRowState;
+  const final = state === 'acknowledged' || state === 'rejected';
+  requireSync(
+    final === (row.receipt_json !== null),
+    'corrupt_local_row',
+    'Outbox receipt does not match its state.',
+  );
+  let receipt: MutationReceipt | null = null;
+  if (final) {
+    receipt = parseLocal<MutationReceipt>(row.receipt_json, RECEIPT_BYTES, validateReceipt);
+    checkIdempotency(envelope, receipt);
+    requireSync(
+      (state === 'acknowledged') === (receipt.status === 'applied'),
+      'corrupt_local_row',
+      'Outbox state differs from its receipt.',
+    );
+  }
+  return { sequence: row.sequence, envelope, state, attempts: row.attempts, receipt };
+}
+
+export async function readOutboxRow(
+  connection: DatabaseConnection,
+  identity: SyncIdentity,
+  clientMutationId: string,
+): Promise<OutboxRow | null> {
+  const row = await connection.getFirstAsync<Record<string, unknown>>(
+    `SELECT ${OUTBOX_COLUMNS} FROM sync_outbox WHERE scope_id = ? AND device_id = ? AND client_mutation_id = ?`,
+    [identity.scopeId, identity.deviceId, clientMutationId],
+  );
+  return row ? parseOutboxRow(row, identity) : null;
+}
+
+/** The replica row of one entity, or null; always read by scope, type and id. */
+export async function readEntityRow(
+  connection: DatabaseConnection,
+  scopeId: string,
+  ref: EntityRef,
+): Promise<EntitySnapshot | null> {
+  const row = await connection.getFirstAsync<Record<string, unknown>>(
+    'SELECT entity_type, entity_id, snapshot_json FROM sync_authoritative_entities WHERE scope_id = ? AND entity_type = ? AND entity_id = ?',
+    [scopeId, ref.type, ref.id],
+  );
+  if (!row) return null;
+  requireSync(
+    typeof row.entity_type === 'string' && typeof row.entity_id === 'string',
+    'corrupt_local_row',
+    'Invalid local entity identity.',
+  );
+  const snapshot = parseLocal<EntitySnapshot>(
+    row.snapshot_json,
+    SNAPSHOT_BYTES,
+    validateEntitySnapshot,
+  );
+  requireSync(
+    snapshot.entity.type === row.entity_type && snapshot.entity.id === row.entity_id,
+    'corrupt_local_row',
+    'Entity columns differ from its snapshot.',
+  );
+  requireSync(
+    entityKey(snapshot.entity) === entityKey(ref),
+    'corrupt_local_row',
+    'Loaded a different authoritative entity.',
+  );
+  return snapshot;
+}
+
+/** The largest revision among the lifecycle version (0 when none) and every field's version. */
+export function entityRevision(snapshot: EntitySnapshot): number {
+  let revision = snapshot.lifecycle.version?.revision ?? 0;
+  for (const name of Object.keys(snapshot.fields)) {
+    revision = Math.max(revision, snapshot.fields[name].version.revision);
+  }
+  return revision;
+}
