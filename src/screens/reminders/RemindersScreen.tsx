@@ -27,7 +27,7 @@ import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { deviceTimeZone, localNow } from '../routines';
-import { Choice, ErrorNotice, formatLocalNoonDate } from '../shared';
+import { Choice, ErrorNotice, formatLocalNoonDate, TextField } from '../shared';
 import {
   createReminderNotificationAdapter,
   notificationStatusKey,
@@ -43,7 +43,6 @@ import {
   toggleWeekday,
   type RuleFields,
 } from './rule';
-import { TextField } from './TextField';
 
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 const FREQUENCIES: readonly [RecurrenceFrequency, string][] = [
@@ -388,16 +387,16 @@ export function RemindersScreen() {
               value={reminder.date}
               onChangeText={(date) => editReminder({ date })}
               maxLength={10}
-              disabled={locked}
-              numeric
+              readOnly={locked}
+              autoCapitalize="none"
             />
             <TextField
               label={t('reminders.time')}
               value={reminder.time}
               onChangeText={(time) => editReminder({ time })}
               maxLength={5}
-              disabled={locked}
-              numeric
+              readOnly={locked}
+              autoCapitalize="none"
             />
             <View style={styles.chips}>
               <Choice
@@ -460,24 +459,24 @@ export function RemindersScreen() {
                 onChangeText={(interval) => editRule({ interval })}
                 maxLength={3}
                 keyboardType="number-pad"
-                disabled={locked}
-                numeric
+                readOnly={locked}
+                autoCapitalize="none"
               />
               <TextField
                 label={t('reminders.anchor')}
                 value={rule.anchorDate}
                 onChangeText={(anchorDate) => editRule({ anchorDate })}
                 maxLength={10}
-                disabled={locked}
-                numeric
+                readOnly={locked}
+                autoCapitalize="none"
               />
               <TextField
                 label={t('reminders.time')}
                 value={rule.anchorTime}
                 onChangeText={(anchorTime) => editRule({ anchorTime })}
                 maxLength={5}
-                disabled={locked}
-                numeric
+                readOnly={locked}
+                autoCapitalize="none"
               />
               {rule.frequency === 'weekly' ? (
                 <>
@@ -507,8 +506,8 @@ export function RemindersScreen() {
                     onChangeText={(dayOfMonth) => editRule({ dayOfMonth })}
                     maxLength={2}
                     keyboardType="number-pad"
-                    disabled={locked}
-                    numeric
+                    readOnly={locked}
+                    autoCapitalize="none"
                   />
                   <View style={styles.chips}>
                     {MONTH_POLICIES.map(([monthPolicy, key]) => (
@@ -540,8 +539,8 @@ export function RemindersScreen() {
                 value={rule.endDate}
                 onChangeText={(endDate) => editRule({ endDate })}
                 maxLength={10}
-                disabled={locked}
-                numeric
+                readOnly={locked}
+                autoCapitalize="none"
               />
               <TextField
                 label={t('reminders.count')}
@@ -549,8 +548,8 @@ export function RemindersScreen() {
                 onChangeText={(count) => editRule({ count })}
                 maxLength={5}
                 keyboardType="number-pad"
-                disabled={locked}
-                numeric
+                readOnly={locked}
+                autoCapitalize="none"
               />
               <ActionButton
                 label={t('reminders.saveRule')}
