@@ -127,7 +127,9 @@ describe('local sync store', () => {
     });
     await assert.rejects(enqueue('dirty:2-2', [remove('local-z')]), refusal('entity_not_found'));
     await assert.rejects(
-      enqueue('dirty:2-2', [{ ...patch('local-b'), kind: 'restore' }]),
+      enqueue('dirty:2-2', [
+        { kind: 'restore', entity: { type: 'task', id: 'local-b' }, fields: { title: 'Дело' } },
+      ]),
       refusal('entity_not_deleted'),
     );
     const second = await enqueue('dirty:2-2', [patch('local-b', 'Новое')]);
