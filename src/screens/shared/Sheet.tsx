@@ -90,6 +90,6 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, fontSize: 20, lineHeight: 26 },
   close: { padding: 6 },
-  body: { flexGrow: 0 },
+  body: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { paddingHorizontal: 20, paddingBottom: 28, gap: 12 },
 });
