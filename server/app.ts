@@ -1,0 +1,350 @@
+// The reference server's host: HTTPS (or plain HTTP on loopback when asked), CORS for the web
+// app's origins, pluggable authentication, a route table, request logs and scripted faults.
+import { createServer as createHttpServer } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { parseSyncJson } from '../src/sync/transport';
+import { createCertificate } from './certificate';
+import { FaultScript } from './faults';
+import type { Fault } from './faults';
+
+export interface Account {
+  userId: string;
+}
+
+/** Names the account of a request, or null when it carries no valid credentials. */
+export type Authenticate = (request: IncomingMessage) => Account | null | Promise<Account | null>;
+
+export interface Reply {
+  status: number;
+  body: string | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export interface RouteContext {
+  request: IncomingMessage;
+  account: Account | null;
+  /** The request body as strict JSON under a byte limit; a failure throws HttpFailure. */
+  readJson(limit: number): Promise<unknown>;
+}
+
+export interface Route {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  /** True: the host answers 401 itself when authentication names no account. */
+  authenticated: boolean;
+  handle(context: RouteContext): Promise<Reply> | Reply;
+}
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function jsonReply(status: number, value: unknown): Reply {
+  return { status, body: JSON.stringify(value) };
+}
+
+export function errorReply(status: number, code: string, message: string): Reply {
+  return jsonReply(status, { error: { code, message } });
+}
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  bodyBytes: number;
+}
+
+export interface HostOptions {
+  host?: string;
+  port?: number;
+  /** Plain HTTP instead of HTTPS; only allowed on a loopback host. */
+  insecureHttp?: boolean;
+  /** Origins of the web app allowed to call from a browser. */
+  allowedOrigins?: readonly string[];
+  authenticate: Authenticate;
+  routes: readonly Route[];
+}
+
+export interface Host {
+  url: string;
+  port: number;
+  /** The PEM certificate of an HTTPS host, for clients that must trust it. */
+  certificate: string | null;
+  faults: FaultScript;
+  requests: RequestLogEntry[];
+  close(): Promise<void>;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+const CORS_ALLOWED_HEADERS = 'authorization, content-type';
+const CORS_ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = request.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) {
+    throw new HttpFailure(413, 'request_too_large', 'Request body is too large.');
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of request) {
+    total += (chunk as Buffer).byteLength;
+    if (total > limit)
+      throw new HttpFailure(413, 'request_too_large', 'Request body is too large.');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function decodeJson(bytes: Buffer, limit: number): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new HttpFailure(400, 'invalid_request', 'Request body is not UTF-8.');
+  }
+  try {
+    return parseSyncJson(text, limit);
+  } catch {
+    throw new HttpFailure(400, 'invalid_request', 'Request body is not valid JSON.');
+  }
+}
+
+function rawResponse(status: number, headers: Record<string, string>, body: Uint8Array): Buffer {
+  const head = [
+    `HTTP/1.1 ${status} Status`,
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    'Connection: close',
+  ];
+  return Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n', 'latin1'), Buffer.from(body)]);
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const host = options.host ?? '127.0.0.1';
+  if (options.insecureHttp && !LOOPBACK_HOSTS.has(host)) {
+    throw new Error('Plain HTTP is only served on a loopback host.');
+  }
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const faults = new FaultScript();
+  const requests: RequestLogEntry[] = [];
+  const sockets = new Set<Socket>();
+
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
+    void serve(request, response).catch(() => {
+      response.destroy();
+    });
+  };
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = (request.url ?? '/').split('?')[0];
+    const entry: RequestLogEntry = {
+      method: request.method ?? '',
+      path,
+      headers: { ...request.headers },
+      bodyBytes: 0,
+    };
+    requests.push(entry);
+    const origin = request.headers.origin;
+    const cors: Record<string, string> =
+      origin !== undefined && allowedOrigins.has(origin)
+        ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+        : {};
+
+    const send = (reply: Reply) => {
+      const body =
+        typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+      response.writeHead(reply.status, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+        'Content-Length': String(body.byteLength),
+        ...cors,
+        ...reply.headers,
+      });
+      response.end(body);
+    };
+
+    if (request.method === 'OPTIONS') {
+      if (Object.keys(cors).length === 0) {
+        response.writeHead(403, { 'Content-Length': '0' });
+        response.end();
+        return;
+      }
+      response.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': CORS_ALLOWED_METHODS,
+        'Access-Control-Allow-Headers': CORS_ALLOWED_HEADERS,
+        'Access-Control-Max-Age': '600',
+        'Content-Length': '0',
+      });
+      response.end();
+      return;
+    }
+
+    const route = options.routes.find((candidate) => candidate.path === path);
+    if (!route) return send(errorReply(404, 'not_found', 'No such route.'));
+    if (route.method !== request.method)
+      return send(errorReply(405, 'method_not_allowed', 'Method not allowed.'));
+
+    const fault = faults.take(path);
+    if (fault?.kind === 'status') {
+      request.resume();
+      return send({ status: fault.status, body: fault.body ?? '', headers: fault.headers });
+    }
+    if (fault?.kind === 'redirect') {
+      request.resume();
+      return send({ status: fault.status ?? 302, body: '', headers: { Location: fault.location } });
+    }
+    if (fault?.kind === 'raw' && !fault.apply) {
+      request.resume();
+      return writeRaw(request, response, fault.bytes);
+    }
+    if (fault?.kind === 'delay') await sleep(fault.ms);
+
+    let reply: Reply;
+    try {
+      const account = route.authenticated ? await options.authenticate(request) : null;
+      if (route.authenticated && account === null) {
+        request.resume();
+        reply = errorReply(401, 'unauthorized', 'A valid session is required.');
+      } else {
+        reply = await route.handle({
+          request,
+          account,
+          readJson: async (limit) => {
+            const bytes = await readBody(request, limit);
+            entry.bodyBytes = bytes.byteLength;
+            return decodeJson(bytes, limit);
+          },
+        });
+      }
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      if (error.status === 413) response.setHeader('Connection', 'close');
+      reply = errorReply(error.status, error.code, error.message);
+    }
+    await answer(request, response, reply, fault, send, cors);
+  }
+
+  function writeRaw(request: IncomingMessage, response: ServerResponse, bytes: Uint8Array): void {
+    const socket = request.socket;
+    response.detachSocket(socket);
+    socket.end(Buffer.from(bytes));
+  }
+
+  async function answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    reply: Reply,
+    fault: Fault | null,
+    send: (reply: Reply) => void,
+    cors: Record<string, string>,
+  ): Promise<void> {
+    const body =
+      typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+    switch (fault?.kind) {
+      case 'apply_then_drop':
+        request.socket.destroy();
+        return;
+      case 'apply_then_status':
+        return send({ status: fault.status ?? 500, body: fault.body ?? '' });
+      case 'invalid_utf8':
+        return send({
+          status: 200,
+          body: Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]),
+        });
+      case 'raw':
+        return writeRaw(request, response, fault.bytes);
+      case 'lying_length':
+        return writeRaw(
+          request,
+          response,
+          rawResponse(
+            reply.status,
+            { 'Content-Type': 'application/json', 'Content-Length': fault.declared, ...cors },
+            body,
+          ),
+        );
+      case 'close_mid_body': {
+        const socket = request.socket;
+        response.detachSocket(socket);
+        const cut = Math.min(fault.afterBytes ?? Math.floor(body.byteLength / 2), body.byteLength);
+        socket.write(
+          rawResponse(
+            reply.status,
+            {
+              'Content-Type': 'application/json',
+              'Content-Length': String(body.byteLength),
+              ...cors,
+            },
+            body.subarray(0, cut),
+          ),
+        );
+        setTimeout(() => socket.destroy(), 10);
+        return;
+      }
+      case 'chunked': {
+        const data = fault.body === undefined ? body : Buffer.from(fault.body);
+        response.writeHead(reply.status, {
+          'Content-Type': 'application/json',
+          ...cors,
+          ...reply.headers,
+        });
+        for (let offset = 0; offset < data.byteLength; offset += fault.chunkBytes) {
+          if (offset > 0) await sleep(fault.gapMs);
+          if (response.destroyed) return;
+          response.write(data.subarray(offset, offset + fault.chunkBytes));
+        }
+        response.end();
+        return;
+      }
+      default:
+        return send(reply);
+    }
+  }
+
+  let server: Server;
+  let certificate: string | null = null;
+  if (options.insecureHttp) server = createHttpServer(handler);
+  else {
+    const pair = await createCertificate();
+    certificate = pair.cert;
+    server = createHttpsServer({ key: pair.key, cert: pair.cert }, handler);
+  }
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostText = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `${options.insecureHttp ? 'http' : 'https'}://${hostText}:${port}`,
+    port,
+    certificate,
+    faults,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

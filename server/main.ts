@@ -1,0 +1,37 @@
+/* eslint-disable no-console -- a start-up script: it prints where the server listens */
+// `npm run server`: the reference sync server on https://127.0.0.1:8443 with its state in one
+// SQLite file. A development session token is written once, readable by the owner only, into a
+// file beside the data; its path is printed, never the token itself.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { newSessionToken } from './auth';
+import { startSyncServer } from './index';
+
+const databasePath = resolve(process.env.ORVANTA_SERVER_DB ?? 'server-data/sync.db');
+const port = Number(process.env.ORVANTA_SERVER_PORT ?? 8443);
+const host = process.env.ORVANTA_SERVER_HOST ?? '127.0.0.1';
+const insecureHttp = process.env.ORVANTA_SERVER_HTTP === '1';
+const allowedOrigins = (
+  process.env.ORVANTA_SERVER_ORIGINS ??
+  'http://localhost:8080,http://127.0.0.1:8080,http://localhost:8081'
+)
+  .split(',')
+  .map((origin) => origin.trim())
+  .filter((origin) => origin.length > 0);
+
+mkdirSync(dirname(databasePath), { recursive: true });
+const tokenFile = join(dirname(databasePath), 'dev-token.txt');
+if (!existsSync(tokenFile)) writeFileSync(tokenFile, `${newSessionToken()}\n`, { mode: 0o600 });
+chmodSync(tokenFile, 0o600);
+const token = readFileSync(tokenFile, 'utf8').trim();
+
+void startSyncServer({ databasePath, host, port, insecureHttp, allowedOrigins }).then((server) => {
+  server.control.addToken(token, 'dev-user');
+  console.log(`sync server on ${server.url} (data ${databasePath})`);
+  console.log(`development bearer token in ${tokenFile}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+});
