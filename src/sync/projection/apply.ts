@@ -4,6 +4,7 @@ import { occurrenceId, validateRecurrenceRule } from '../../core/calendar';
 import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
 import type { SyncEntityType } from '../protocol';
 import { SyncProjectionError, type DependencyValue, type EntityValue } from '../decode';
+import { ROW_TABLES, WIRE_COLUMNS } from '../decode/columns';
 import { parseSyncJson } from '../transport/json';
 
 export type IdentityMap = Map<string, { taskId: string; dependsOnTaskId: string }>;
@@ -40,106 +41,6 @@ export const LIVE_ORDER: readonly SyncEntityType[] = [
   'setting',
 ];
 
-const ROW_TABLES: Partial<Record<SyncEntityType, string>> = {
-  task_reminder: 'task_reminders',
-  task_recurrence_series: 'task_recurrence_series',
-  session: 'scheduled_sessions',
-  financial_entry: 'finance_entries',
-  shopping_item: 'shopping_items',
-  note: 'inbox_entries',
-  shopping_list: 'shopping_lists',
-  plan: 'day_plans',
-  category_budget: 'category_budgets',
-  task: 'tasks',
-};
-
-/** Column and the wire field it takes its value from. */
-type Columns = readonly (readonly [column: string, field: string])[];
-
-const COLUMNS: Partial<Record<SyncEntityType, Columns>> = {
-  task: [
-    ['title', 'title'],
-    ['description', 'description'],
-    ['kind', 'kind'],
-    ['status', 'status'],
-    ['estimated_minutes', 'estimatedMinutes'],
-    ['due_date', 'dueDate'],
-    ['priority', 'priority'],
-    ['energy', 'energy'],
-    ['preferred_session_minutes', 'preferredSessionMinutes'],
-  ],
-  shopping_list: [
-    ['title', 'title'],
-    ['task_id', 'taskId'],
-  ],
-  shopping_item: [
-    ['list_id', 'listId'],
-    ['title', 'title'],
-    ['quantity', 'quantity'],
-    ['unit', 'unit'],
-    ['expected_unit_price_kopecks', 'expectedUnitPriceKopecks'],
-    ['ordered', 'ordered'],
-    ['received', 'received'],
-    ['paid', 'paid'],
-  ],
-  plan: [
-    ['sessions_json', 'sessionsJson'],
-    ['generation_json', 'generationJson'],
-    ['status', 'status'],
-    ['accepted_at', 'acceptedAt'],
-    ['date', 'date'],
-    ['title', 'title'],
-    ['summary', 'summary'],
-    ['rhythm', 'rhythm'],
-  ],
-  session: [
-    ['start_time', 'startTime'],
-    ['end_time', 'endTime'],
-    ['task_id', 'taskId'],
-    ['plan_id', 'planId'],
-    ['date', 'date'],
-    ['is_fixed', 'isFixed'],
-    ['status', 'status'],
-  ],
-  note: [
-    ['kind', 'kind'],
-    ['body', 'body'],
-    ['created_at', 'createdAt'],
-    ['archived_at', 'archivedAt'],
-    ['linked_task_id', 'linkedTaskId'],
-  ],
-  financial_entry: [
-    ['kind', 'kind'],
-    ['shopping_item_id', 'shoppingItemId'],
-    ['amount_kopecks', 'amountKopecks'],
-    ['category', 'category'],
-    ['date', 'date'],
-    ['state', 'state'],
-    ['task_id', 'taskId'],
-  ],
-  category_budget: [
-    ['month', 'month'],
-    ['kind', 'kind'],
-    ['category', 'category'],
-    ['amount_kopecks', 'amountKopecks'],
-  ],
-  task_recurrence_series: [
-    ['template_task_id', 'templateTaskId'],
-    ['rule_json', 'ruleJson'],
-    ['missed_policy', 'missedPolicy'],
-    ['timezone', 'timezone'],
-    ['enabled', 'enabled'],
-    ['created_at', 'createdAt'],
-    ['updated_at', 'updatedAt'],
-  ],
-  task_reminder: [
-    ['task_id', 'taskId'],
-    ['local_date', 'localDate'],
-    ['local_time', 'localTime'],
-    ['enabled', 'enabled'],
-  ],
-};
-
 function sqlValue(value: unknown): SqlValue {
   if (typeof value === 'boolean') return value ? 1 : 0;
   return value as SqlValue;
@@ -174,7 +75,7 @@ async function upsertRow(
   id: string,
   value: EntityValue,
 ): Promise<void> {
-  const columns = COLUMNS[kind]!;
+  const columns = WIRE_COLUMNS[kind]!;
   await upsert(
     connection,
     ROW_TABLES[kind]!,

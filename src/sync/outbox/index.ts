@@ -1,0 +1,8 @@
+export {
+  countWorkingSyncEntities,
+  fieldsFor,
+  markAllWorkingEntitiesDirty,
+  markWorkingEntityRefsDirty,
+  serializeDirtyEntities,
+} from './journal';
+export type { DirtySerializationResult } from './journal';

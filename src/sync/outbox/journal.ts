@@ -1,0 +1,332 @@
+// The dirty journal: local changes waiting to become mutations.
+import { randomUuid } from '../../platform/crypto';
+import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
+import {
+  SYNC_ENTITY_TYPES,
+  SyncProtocolError,
+  validateId,
+  validateTimestamp,
+  type EntityRef,
+  type SyncEntityType,
+  type SyncOperation,
+  type SyncScalar,
+} from '../protocol';
+import { SyncProjectionError } from '../decode';
+import { BOOLEAN_FIELDS, ROW_TABLES, WIRE_COLUMNS } from '../decode/columns';
+import { enqueueSqliteMutation, readSqliteAuthoritativeEntity } from '../store';
+import type { SyncIdentity } from '../store';
+
+const KINDS: ReadonlySet<string> = new Set(SYNC_ENTITY_TYPES);
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+// SQL form of the device-local rule, for a column named `key`.
+const SYNCED_KEY =
+  "substr(key, 1, 7) <> '__sync_' AND key NOT IN ('demo_seed_v1', 'theme.registry.cache.v1')";
+
+export interface DirtySerializationResult {
+  enqueued: number;
+  discarded: number;
+  deferred: number;
+}
+
+interface DirtyRow {
+  sequence: number;
+  type: SyncEntityType;
+  id: string;
+  changedAt: string;
+}
+
+function corruptJournal(message: string): SyncProjectionError {
+  return new SyncProjectionError('corrupt_dirty_journal', message);
+}
+
+function isWhole(value: unknown, min = 0): value is number {
+  return (
+    typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= MAX_SAFE
+  );
+}
+
+function parseDirty(row: Record<string, unknown>): DirtyRow {
+  if (!isWhole(row.sequence, 1)) throw corruptJournal('Invalid dirty sequence.');
+  if (typeof row.entity_type !== 'string' || !KINDS.has(row.entity_type)) {
+    throw corruptJournal('Invalid dirty entity type.');
+  }
+  try {
+    validateId(row.entity_id);
+    validateTimestamp(row.changed_at);
+  } catch {
+    throw corruptJournal('Invalid dirty entity identity.');
+  }
+  if (row.operation !== 'upsert' && row.operation !== 'delete') {
+    throw corruptJournal('Invalid dirty operation.');
+  }
+  return {
+    sequence: row.sequence,
+    type: row.entity_type as SyncEntityType,
+    id: row.entity_id as string,
+    changedAt: row.changed_at as string,
+  };
+}
+
+function wireValue(field: string, value: unknown): SyncScalar {
+  if (BOOLEAN_FIELDS.has(field)) return value === 1;
+  return value as SyncScalar;
+}
+
+/** The entity's wire fields from its working row, or null when the row is absent. */
+export async function fieldsFor(
+  connection: DatabaseConnection,
+  type: SyncEntityType,
+  id: string,
+): Promise<Record<string, SyncScalar> | null> {
+  if (type === 'task_parent') {
+    const row = await connection.getFirstAsync<{ parent: SyncScalar }>(
+      'SELECT parent_id AS parent FROM tasks WHERE id = ?',
+      [id],
+    );
+    return row ? { taskId: id, parentTaskId: row.parent ?? null } : null;
+  }
+  if (type === 'task_dependency') {
+    const row = await connection.getFirstAsync<Record<string, SyncScalar>>(
+      `SELECT d.task_id AS taskId, d.depends_on_task_id AS dependsOnTaskId, d.bypassed_at AS bypassedAt, d.bypass_reason AS bypassReason
+FROM sync_dependency_identity i
+JOIN task_dependencies d ON d.task_id = i.task_id AND d.depends_on_task_id = i.depends_on_task_id
+WHERE i.entity_id = ?`,
+      [id],
+    );
+    return row
+      ? {
+          bypassedAt: row.bypassedAt ?? null,
+          bypassReason: row.bypassReason ?? null,
+          taskId: row.taskId,
+          dependsOnTaskId: row.dependsOnTaskId,
+        }
+      : null;
+  }
+  if (type === 'setting') {
+    const row = await connection.getFirstAsync<{ value: SyncScalar }>(
+      'SELECT value FROM app_settings WHERE key = ?',
+      [id],
+    );
+    return row ? { value: row.value } : null;
+  }
+  const columns = WIRE_COLUMNS[type]!;
+  const row = await connection.getFirstAsync<Record<string, unknown>>(
+    `SELECT ${columns.map(([column]) => column).join(', ')} FROM ${ROW_TABLES[type]!} WHERE id = ?`,
+    [id],
+  );
+  if (!row) return null;
+  const fields: Record<string, SyncScalar> = {};
+  for (const [column, field] of columns) fields[field] = wireValue(field, row[column] ?? null);
+  return fields;
+}
+
+async function countOf(connection: DatabaseConnection, sql: string, params: SqlValue[] = []) {
+  const row = await connection.getFirstAsync<{ n: unknown }>(sql, params);
+  return row?.n;
+}
+
+async function serializeOnce(
+  connection: DatabaseConnection,
+  identity: SyncIdentity,
+  limit: number,
+  tally: { discarded: number },
+): Promise<number> {
+  const rows = await connection.getAllAsync<Record<string, unknown>>(
+    'SELECT sequence, entity_type, entity_id, operation, changed_at FROM sync_dirty_entities ORDER BY sequence LIMIT ?',
+    [limit],
+  );
+  const changes: { row: DirtyRow; change: SyncOperation }[] = [];
+  for (const raw of rows) {
+    const row = parseDirty(raw);
+    const entity: EntityRef = { type: row.type, id: row.id };
+    const fields = await fieldsFor(connection, row.type, row.id);
+    const snapshot = await readSqliteAuthoritativeEntity(connection, identity.scopeId, entity);
+    if (fields === null && (!snapshot || snapshot.lifecycle.deleted)) {
+      await connection.runAsync('DELETE FROM sync_dirty_entities WHERE sequence = ?', [
+        row.sequence,
+      ]);
+      tally.discarded += 1;
+      continue;
+    }
+    const change: SyncOperation =
+      fields === null
+        ? { kind: 'delete', entity }
+        : snapshot?.lifecycle.deleted
+          ? { kind: 'restore', entity, fields }
+          : { kind: 'patch', entity, fields };
+    changes.push({ row, change });
+  }
+  if (changes.length === 0) return 0;
+  const first = changes[0].row;
+  const last = changes[changes.length - 1].row;
+  const clientMutationId = `dirty:${first.sequence}-${last.sequence}`;
+  validateId(clientMutationId);
+  await enqueueSqliteMutation(connection, {
+    ...identity,
+    clientMutationId,
+    clientCreatedAt: first.changedAt,
+    changes: changes.map((item) => item.change),
+  });
+  for (const { row } of changes) {
+    await connection.runAsync(
+      `INSERT INTO sync_outbox_entities (scope_id, device_id, client_mutation_id, entity_type, entity_id)
+VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [identity.scopeId, identity.deviceId, clientMutationId, row.type, row.id],
+    );
+    await connection.runAsync('DELETE FROM sync_dirty_entities WHERE sequence = ?', [row.sequence]);
+  }
+  return changes.length;
+}
+
+function isTooLarge(error: unknown): boolean {
+  return error instanceof SyncProtocolError && error.code === 'local_value_too_large';
+}
+
+/**
+ * Turns up to `limit` journal rows into one mutation in the outbox. An envelope over the
+ * protocol's size is retried with half the rows, down to one; an entity too big on its own fails
+ * with its kind named, so the run does not fail the same way forever.
+ */
+export async function serializeDirtyEntities(
+  connection: DatabaseConnection,
+  identity: SyncIdentity,
+  limit = 100,
+): Promise<DirtySerializationResult> {
+  validateId(identity.scopeId);
+  validateId(identity.deviceId);
+  if (!isWhole(limit, 1) || limit > 100) {
+    throw new SyncProjectionError('invalid_limit', 'Dirty serialization limit is invalid.');
+  }
+  const unresolved = await countOf(
+    connection,
+    "SELECT count(*) AS n FROM sync_outbox WHERE scope_id = ? AND device_id = ? AND state IN ('pending', 'in_flight', 'acknowledged')",
+    [identity.scopeId, identity.deviceId],
+  );
+  if (!isWhole(unresolved)) throw corruptJournal('Invalid unresolved mutation count.');
+  const journalSize = async () => {
+    const left = await countOf(connection, 'SELECT count(*) AS n FROM sync_dirty_entities');
+    if (!isWhole(left)) throw corruptJournal('Invalid dirty journal count.');
+    return left;
+  };
+  if (unresolved > 0) return { enqueued: 0, discarded: 0, deferred: await journalSize() };
+
+  // Rows discarded by an attempt that then failed on size are gone already; they count once.
+  const tally = { discarded: 0 };
+  let batch = limit;
+  for (;;) {
+    try {
+      const enqueued = await serializeOnce(connection, identity, batch, tally);
+      return { enqueued, discarded: tally.discarded, deferred: await journalSize() };
+    } catch (error) {
+      if (!isTooLarge(error)) throw error;
+      if (batch === 1) {
+        const row = await connection.getFirstAsync<{ type: string }>(
+          'SELECT entity_type AS type FROM sync_dirty_entities ORDER BY sequence LIMIT 1',
+        );
+        throw new SyncProjectionError(
+          'local_entity_too_large',
+          `A local ${row?.type ?? 'entity'} is too large to sync.`,
+        );
+      }
+      batch = Math.ceil(batch / 2);
+    }
+  }
+}
+
+/** Rows of working data the phone holds; a task counts once, its parent link not apart. */
+export async function countWorkingSyncEntities(connection: DatabaseConnection): Promise<number> {
+  const tables = [
+    'tasks',
+    'task_dependencies',
+    'shopping_lists',
+    'shopping_items',
+    'finance_entries',
+    'inbox_entries',
+    'day_plans',
+    'scheduled_sessions',
+    'category_budgets',
+    'task_recurrence_series',
+    'task_reminders',
+  ];
+  const sql = `SELECT ${tables.map((table) => `(SELECT count(*) FROM ${table})`).join(' + ')} + (SELECT count(*) FROM app_settings WHERE ${SYNCED_KEY}) AS n`;
+  const total = await countOf(connection, sql);
+  if (!isWhole(total)) {
+    throw new SyncProjectionError('corrupt_working_state', 'Invalid working entity count.');
+  }
+  return total;
+}
+
+async function journal(
+  connection: DatabaseConnection,
+  type: SyncEntityType,
+  id: string,
+  changedAt: string,
+): Promise<void> {
+  await connection.runAsync(
+    `INSERT INTO sync_dirty_entities (entity_type, entity_id, operation, changed_at) VALUES (?, ?, 'upsert', ?)
+ON CONFLICT (entity_type, entity_id) DO UPDATE SET operation = 'upsert', changed_at = excluded.changed_at`,
+    [type, id, changedAt],
+  );
+}
+
+/** Journals every working entity as changed: a first link to an empty cloud copy, or "combine". */
+export async function markAllWorkingEntitiesDirty(
+  connection: DatabaseConnection,
+  changedAt: string,
+): Promise<void> {
+  validateTimestamp(changedAt);
+  const missing = await connection.getAllAsync<{ task_id: string; depends_on_task_id: string }>(
+    `SELECT d.task_id, d.depends_on_task_id FROM task_dependencies d
+LEFT JOIN sync_dependency_identity i ON i.task_id = d.task_id AND i.depends_on_task_id = d.depends_on_task_id
+WHERE i.entity_id IS NULL`,
+  );
+  for (const pair of missing) {
+    const hex = randomUuid().replace(/-/g, '').toLowerCase();
+    await connection.runAsync(
+      'INSERT INTO sync_dependency_identity (entity_id, task_id, depends_on_task_id) VALUES (?, ?, ?)',
+      [`dependency-local-${hex}`, pair.task_id, pair.depends_on_task_id],
+    );
+  }
+  const ids = async (sql: string) =>
+    (await connection.getAllAsync<{ id: string }>(sql)).map((row) => row.id);
+  const sources: [SyncEntityType, string][] = [
+    ['task', 'SELECT id FROM tasks'],
+    ['task_parent', 'SELECT id FROM tasks'],
+    ['task_dependency', 'SELECT entity_id AS id FROM sync_dependency_identity'],
+    ['shopping_list', 'SELECT id FROM shopping_lists'],
+    ['shopping_item', 'SELECT id FROM shopping_items'],
+    ['plan', 'SELECT id FROM day_plans'],
+    ['session', 'SELECT id FROM scheduled_sessions'],
+    ['note', 'SELECT id FROM inbox_entries'],
+    ['financial_entry', 'SELECT id FROM finance_entries'],
+    ['category_budget', 'SELECT id FROM category_budgets'],
+    ['task_recurrence_series', 'SELECT id FROM task_recurrence_series'],
+    ['task_reminder', 'SELECT id FROM task_reminders'],
+    ['setting', `SELECT key AS id FROM app_settings WHERE ${SYNCED_KEY}`],
+  ];
+  for (const [type, sql] of sources) {
+    for (const id of await ids(sql)) await journal(connection, type, id, changedAt);
+  }
+}
+
+/** Journals the given entities again, for a retry of rejected changes. */
+export async function markWorkingEntityRefsDirty(
+  connection: DatabaseConnection,
+  refs: readonly EntityRef[],
+  changedAt: string,
+): Promise<void> {
+  validateTimestamp(changedAt);
+  const seen = new Set<string>();
+  for (const ref of refs) {
+    validateId(ref.id);
+    if (!KINDS.has(ref.type)) {
+      throw new SyncProjectionError('invalid_entity', 'Unknown dirty entity type.');
+    }
+    const key = `${ref.type}\u0000${ref.id}`;
+    if (seen.has(key)) {
+      throw new SyncProjectionError('duplicate_entity', 'Duplicate dirty entity reference.');
+    }
+    seen.add(key);
+    await journal(connection, ref.type, ref.id, changedAt);
+  }
+}
