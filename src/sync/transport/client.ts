@@ -160,7 +160,8 @@ export function createSyncClient(options: SyncClientOptions): SyncTransport {
           return await readSyncJsonBody(response, maxResponseBytes, signal);
         } catch (error) {
           if (signal.aborted) throw error;
-          const code = error instanceof SyncClientError ? error.code : 'invalid_response';
+          // A stream that breaks off is a network failure; the answer's status is kept.
+          const code = error instanceof SyncClientError ? error.code : 'network';
           throw new SyncClientError(code, { httpStatus: status, pushOutcomeUnknown: isPush });
         }
       }
