@@ -1,0 +1,8 @@
+export { createSyncController } from './controller';
+export type {
+  SyncController,
+  SyncControllerError,
+  SyncControllerOptions,
+  SyncControllerPhase,
+  SyncControllerSnapshot,
+} from './controller';
