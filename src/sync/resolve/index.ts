@@ -1,0 +1,7 @@
+export {
+  clearSyncableWorkingTables,
+  prepareRejectedRetry,
+  readRejectedMutationRefs,
+  replaceWorkingStateWithCloud,
+} from './resolve';
+export type { ReplaceWithCloudOptions } from './resolve';
