@@ -4,3 +4,11 @@ import * as Crypto from 'expo-crypto';
 export function randomUuid(): string {
   return Crypto.randomUUID();
 }
+
+/** SHA-256 of the UTF-8 bytes of a text, as 64 lower-case hex digits. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, {
+    encoding: Crypto.CryptoEncoding.HEX,
+  });
+  return digest.toLowerCase();
+}

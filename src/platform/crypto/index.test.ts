@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { randomUuid } from './index';
+import { createHash } from 'node:crypto';
+
+import { randomUuid, sha256Hex } from './index';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -23,5 +25,16 @@ describe('randomUuid', () => {
         configurable: true,
       });
     }
+  });
+});
+
+describe('sha256Hex', () => {
+  it('digests the UTF-8 bytes as lower-case hex', async () => {
+    assert.equal(
+      await sha256Hex('abc'),
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    const text = 'купить молоко \u{1F95B}';
+    assert.equal(await sha256Hex(text), createHash('sha256').update(text, 'utf8').digest('hex'));
   });
 });
