@@ -159,7 +159,7 @@ describe('Inbox in Chromium', () => {
   });
 
   scenario(
-    'asks before Back drops a typed note: Stay keeps the text, Leave reaches More',
+    'asks before Back drops a typed note: Stay and Escape keep the text, Leave reaches More',
     async () => {
       await openInbox();
       await page.getByRole('button', { name: 'Записать мысль или идею' }).click();
@@ -170,6 +170,13 @@ describe('Inbox in Chromium', () => {
       const dialog = page.getByRole('alertdialog', { name: 'Выйти без сохранения?' });
       await dialog.waitFor();
       await dialog.getByRole('button', { name: 'Остаться' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await page.getByLabel('Текст записи').inputValue(), 'Незаконченная мысль');
+
+      // Escape, the web's system back action on the dialog, counts as Stay.
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       assert.equal(await page.getByLabel('Текст записи').inputValue(), 'Незаконченная мысль');
 

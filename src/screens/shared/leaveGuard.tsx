@@ -85,7 +85,7 @@ export function LeaveDialog({ visible, onStay, onLeave }: LeaveDialogProps) {
   const { t } = useI18n();
   const question = t('common.leaveUnsaved');
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onStay}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onStay}>
       <View style={styles.backdrop}>
         <Surface role="raised" style={styles.card}>
           <View role="alertdialog" aria-modal aria-label={question} style={styles.content}>
