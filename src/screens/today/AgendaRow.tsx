@@ -65,11 +65,19 @@ export function AgendaRow({ session, tasks, busyId, onToggle }: AgendaRowProps) 
                 onPress={() => onToggle(step.id)}
                 style={[styles.step, disabled ? styles.stepDisabled : null]}
               >
-                <Ionicons
-                  name={done ? 'checkbox' : 'square-outline'}
-                  size={22}
-                  color={done ? completed : theme.colors.surfaces.surface.text}
-                />
+                {/* The completed colours are drawn as a pair so the tick reads on every surface. */}
+                <View
+                  style={[
+                    styles.box,
+                    done ? { backgroundColor: theme.colors.status.completed.background } : null,
+                  ]}
+                >
+                  <Ionicons
+                    name={done ? 'checkmark' : 'square-outline'}
+                    size={done ? 18 : 22}
+                    color={done ? completed : theme.colors.surfaces.surface.text}
+                  />
+                </View>
                 <AppText
                   tone={done ? 'muted' : 'primary'}
                   style={[styles.stepTitle, done ? styles.struck : null]}
@@ -97,6 +105,7 @@ const styles = StyleSheet.create({
   fixed: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   step: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 36 },
   stepDisabled: { opacity: 0.6 },
+  box: { width: 24, height: 24, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
   stepTitle: { flex: 1, fontSize: 15, lineHeight: 21 },
   struck: { textDecorationLine: 'line-through' },
 });
