@@ -65,14 +65,7 @@ describe('Inbox in Chromium', () => {
   async function openInbox(): Promise<void> {
     await open('/more');
     await page.getByRole('tab', { name: 'Ещё' }).waitFor({ timeout: 30_000 });
-    // The More screen's entry when it is there; the address itself otherwise.
-    const entry = page.getByRole('button', { name: 'Входящие', exact: true });
-    const listed = await entry.waitFor({ timeout: 5_000 }).then(
-      () => true,
-      () => false,
-    );
-    if (listed) await entry.click();
-    else await page.goto(`${app.url}/inbox`);
+    await page.getByRole('button', { name: 'Входящие', exact: true }).click();
     await page.getByRole('heading', { name: 'Входящие' }).waitFor({ timeout: 30_000 });
     await page
       .getByText('Здесь можно оставить идею или мысль, не превращая её в задачу.')
@@ -129,6 +122,7 @@ describe('Inbox in Chromium', () => {
 
       await page.getByRole('button', { name: 'К делам' }).click();
       await page.waitForURL((url) => url.pathname === '/tasks');
+      await page.getByRole('checkbox', { name: FIRST_LINE }).waitFor({ timeout: 10_000 });
       assert.deepEqual(problems, []);
     },
   );
