@@ -21,6 +21,9 @@ jest.mock('../screens/routines', () => ({
   refreshRoutineNotifications: jest.fn(async () => null),
 }));
 
+// The shell is tested on its own: the Today tab's screen reads planner data of its own.
+jest.mock('../screens/today/TodayScreen', () => ({ __esModule: true, default: () => null }));
+
 jest.mock('./themes', () => {
   const actual = jest.requireActual('./themes');
   return { ...actual, initializeApplicationThemes: jest.fn(actual.initializeApplicationThemes) };
