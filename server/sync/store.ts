@@ -15,6 +15,7 @@ import type {
   MutationEnvelope,
   SyncCursor,
   SyncEntityType,
+  SyncOperation,
 } from '../../src/sync/protocol';
 import {
   resolveEntityOperation,
@@ -54,12 +55,15 @@ export class IdempotencyConflict extends Error {
 /** Largest pull page text; pages are shortened below the phone's 4 MiB response limit. */
 export const MAX_PAGE_BYTES = 4_194_304 - 1024;
 
-const RELATION_KINDS: ReadonlySet<SyncEntityType> = new Set([
-  'task',
-  'task_parent',
-  'task_dependency',
-  'plan',
-]);
+const GRAPH_KINDS: ReadonlySet<SyncEntityType> = new Set(['task_parent', 'task_dependency']);
+
+/** Only these changes can break the relation graph: a new task or a task's new fields cannot. */
+function touchesGraph(change: SyncOperation): boolean {
+  return (
+    GRAPH_KINDS.has(change.entity.type) ||
+    (change.entity.type === 'task' && change.kind !== 'patch')
+  );
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -144,12 +148,8 @@ export class SyncStore {
       entity: db.prepare<[string, string, string], { revision: number; snapshot_json: string }>(
         'SELECT revision, snapshot_json FROM entities WHERE scope_id = ? AND entity_type = ? AND entity_id = ?',
       ),
-      relationEntities: db.prepare<
-        [string],
-        { entity_type: string; entity_id: string; snapshot_json: string }
-      >(
-        `SELECT entity_type, entity_id, snapshot_json FROM entities
-         WHERE scope_id = ? AND entity_type IN ('task', 'task_parent', 'task_dependency', 'plan')
+      entitiesOf: db.prepare<[string, string, string, string], { snapshot_json: string }>(
+        `SELECT snapshot_json FROM entities WHERE scope_id = ? AND entity_type IN (?, ?, ?)
          ORDER BY entity_type, entity_id`,
       ),
       putEntity: db.prepare(
@@ -293,7 +293,7 @@ export class SyncStore {
       changed.set(key, resolveEntityOperation(current, change, version));
     }
     if (policy.validateState) {
-      const problem = this.stateProblem(scopeId, changed);
+      const problem = this.stateProblem(scopeId, changed, mutation.operations);
       if (problem !== null) return reject('invalid_state', problem);
     }
     for (const snapshot of changed.values()) {
@@ -320,8 +320,11 @@ export class SyncStore {
    * snapshot decoder, a device-local setting, or relations that fail the graph check (with at
    * most one accepted plan a day); null when it would not.
    */
-  private stateProblem(scopeId: string, changed: Map<string, EntitySnapshot>): string | null {
-    let touchesRelations = false;
+  private stateProblem(
+    scopeId: string,
+    changed: Map<string, EntitySnapshot>,
+    operations: MutationEnvelope['operations'],
+  ): string | null {
     for (const snapshot of changed.values()) {
       try {
         decodeProjectionSnapshot(snapshot);
@@ -331,24 +334,36 @@ export class SyncStore {
       if (snapshot.entity.type === 'setting' && isDeviceLocalSettingKey(snapshot.entity.id)) {
         return 'A device-local setting cannot be synchronised.';
       }
-      if (RELATION_KINDS.has(snapshot.entity.type)) touchesRelations = true;
     }
-    if (!touchesRelations) return null;
-    const merged = new Map<string, EntitySnapshot>();
-    for (const row of this.statements.relationEntities.all(scopeId)) {
-      const snapshot = JSON.parse(row.snapshot_json) as EntitySnapshot;
-      merged.set(entityKey(snapshot.entity), snapshot);
-    }
-    for (const [key, snapshot] of changed)
-      if (RELATION_KINDS.has(snapshot.entity.type)) merged.set(key, snapshot);
     try {
-      const all = [...merged.values()];
-      validateRelationGraph(all);
-      validateAcceptedPlans(all);
+      if (operations.some(({ change }) => touchesGraph(change))) {
+        validateRelationGraph(
+          this.mergedEntities(scopeId, changed, ['task', 'task_parent', 'task_dependency']),
+        );
+      }
+      if (operations.some(({ change }) => change.entity.type === 'plan')) {
+        validateAcceptedPlans(this.mergedEntities(scopeId, changed, ['plan', 'plan', 'plan']));
+      }
     } catch (error) {
       return error instanceof Error ? error.message : 'Invalid state.';
     }
     return null;
+  }
+
+  /** The scope's entities of up to three kinds as they would be after the commit. */
+  private mergedEntities(
+    scopeId: string,
+    changed: Map<string, EntitySnapshot>,
+    kinds: [SyncEntityType, SyncEntityType, SyncEntityType],
+  ): EntitySnapshot[] {
+    const merged = new Map<string, EntitySnapshot>();
+    for (const row of this.statements.entitiesOf.all(scopeId, ...kinds)) {
+      const snapshot = JSON.parse(row.snapshot_json) as EntitySnapshot;
+      merged.set(entityKey(snapshot.entity), snapshot);
+    }
+    for (const [key, snapshot] of changed)
+      if (kinds.includes(snapshot.entity.type)) merged.set(key, snapshot);
+    return [...merged.values()];
   }
 
   /** One page of commits after the cursor, shortened to stay under the page byte limit. */
