@@ -2,6 +2,8 @@
 export {
   runDefaultDatabaseTask,
   initializeDatabase,
+  getAssistantContext,
+  executeAssistantIntent,
   getSetting,
   setSetting,
   createTask,
@@ -56,6 +58,11 @@ export {
   listNextTaskReminders,
 } from './repository';
 export type { LocalRepository } from './repository';
+export {
+  createSqliteAssistantExecutionAdapter,
+  defaultAssistantDigest,
+  readAssistantContext,
+} from '../../assistant/database';
 export type { InboxConversion, TaskUpdate } from './plannerOperations';
 export type { FinanceConfirmation } from './financeStore';
 export type { ShoppingMark } from './shoppingStore';

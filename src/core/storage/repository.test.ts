@@ -87,6 +87,8 @@ describe('public members', () => {
     assert.deepEqual(Object.keys(repository), [
       'runDatabaseTask',
       'initializeDatabase',
+      'getAssistantContext',
+      'executeAssistantIntent',
       'getTaskRecurrence',
       'listTaskRecurrences',
       'saveTaskRecurrence',

@@ -2,6 +2,7 @@ import type { DatabaseConnection, SqliteModule } from '../../platform/sqlite/typ
 import { getLocalDate, validateLocalDate } from '../domain/dates';
 import { isBlankText, isStorableText } from '../domain/text';
 import type { RepositoryContext, RepositoryOptions } from './context';
+import { createAssistantOperations } from './assistantOperations';
 import { createQueue } from './queue';
 import { createPlannerOperations } from './plannerOperations';
 import { createRecurrenceOperations } from './recurrenceOperations';
@@ -118,6 +119,7 @@ function createOperations(
     ...createPlannerOperations(ctx),
     ...createShoppingOperations(ctx),
     ...createRecurrenceOperations(ctx),
+    ...createAssistantOperations(ctx),
   });
 }
 
@@ -194,6 +196,8 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
     runDefaultDatabaseTask: (async (task: (connection: DatabaseConnection) => unknown) =>
       (await getDefaultRepository()).runDatabaseTask(task)) as LocalRepository['runDatabaseTask'],
     initializeDatabase: forward('initializeDatabase'),
+    getAssistantContext: forward('getAssistantContext'),
+    executeAssistantIntent: forward('executeAssistantIntent'),
     getSetting: forward('getSetting'),
     setSetting: forward('setSetting'),
     createTask: forward('createTask'),
@@ -254,6 +258,8 @@ const defaultInstance = createDefaultInstance(loadPlatformSqlite);
 export const getDefaultRepository = defaultInstance.getDefaultRepository;
 export const runDefaultDatabaseTask = defaultInstance.runDefaultDatabaseTask;
 export const initializeDatabase = defaultInstance.initializeDatabase;
+export const getAssistantContext = defaultInstance.getAssistantContext;
+export const executeAssistantIntent = defaultInstance.executeAssistantIntent;
 export const getSetting = defaultInstance.getSetting;
 export const setSetting = defaultInstance.setSetting;
 export const createTask = defaultInstance.createTask;
