@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Slot } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { Alert, Text } from 'react-native';
 
 import * as storage from '../../core/storage';
@@ -48,7 +48,7 @@ function Layout() {
   return (
     <ThemeProvider initialThemeId="business-platinum">
       <I18nProvider initialLocale="en">
-        <Slot />
+        <Stack screenOptions={{ headerShown: false }} />
       </I18nProvider>
     </ThemeProvider>
   );
@@ -234,6 +234,47 @@ describe('HorizonsScreen', () => {
     await act(async () => releaseSlow());
     expect(screen.queryByRole('button', { name: 'Open Mar 10, 2027' })).toBeNull();
     expect(day('Mar 15, 2027')).toBeSelected();
+  });
+
+  it('after leaving during a load, shows the load started on return, never the earlier one', async () => {
+    const task = await repository.createTask({
+      title: 'Report',
+      description: '',
+      kind: 'task',
+      parentId: null,
+    });
+    renderRouter(
+      { _layout: Layout, horizons: HorizonsScreen, other: () => <Text>Elsewhere</Text> },
+      { initialUrl: '/horizons' },
+    );
+    await screen.findByText('Add time manually');
+    let releaseSlow!: () => void;
+    mocked.getPlanningHorizon.mockImplementationOnce(
+      (date, view) =>
+        new Promise((resolve) => {
+          // Read before the session below exists: a stale picture of the week.
+          const stale = repository.getPlanningHorizon(date, view);
+          releaseSlow = () => resolve(stale);
+        }),
+    );
+    await press('Next period');
+    await act(async () => router.push('/other'));
+    await screen.findByText('Elsewhere');
+    await repository.createScheduledSession({
+      taskId: task.id,
+      date: '2027-03-16',
+      startTime: '09:00',
+      endTime: '10:00',
+      isFixed: false,
+    });
+    await act(async () => router.back());
+    await act(async () =>
+      fireEvent.press(await screen.findByRole('button', { name: 'Open Mar 16, 2027' })),
+    );
+    expect(screen.getByText('09:00–10:00')).toBeTruthy();
+    await act(async () => releaseSlow());
+    expect(screen.getByText('09:00–10:00')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open Mar 16, 2027' })).toBeSelected();
   });
 
   it('goes back to the More tab when there is nothing to go back to', async () => {
