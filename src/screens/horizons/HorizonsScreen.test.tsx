@@ -30,7 +30,12 @@ let repository: LocalRepository;
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: new Date(2027, 2, 10, 12, 0), advanceTimers: true });
-  repository = createLocalRepository(await openNodeDatabase(':memory:'), { seedDemo: false });
+  let sessions = 0;
+  repository = createLocalRepository(await openNodeDatabase(':memory:'), {
+    seedDemo: false,
+    // The platform UUID is a fixed stand-in under jest.
+    sessionIdFactory: () => `session-${++sessions}`,
+  });
   for (const name of OPERATIONS) {
     (mocked[name] as jest.Mock)
       .mockReset()
@@ -211,6 +216,41 @@ describe('HorizonsScreen', () => {
     expect(await screen.findByText('Session deleted.')).toBeTruthy();
     expect(day('Mar 12, 2027')).toBeSelected();
     expect(screen.getByText('No sessions or deadlines for this day.')).toBeTruthy();
+  });
+
+  it('shows a day with its sessions, deadlines and open plan options', async () => {
+    const report = await repository.createTask({ title: 'Report', dueDate: '2027-03-11' });
+    await repository.createTask({ title: 'Invoice', dueDate: '2027-03-11' });
+    await repository.setTaskStatus(report.id, 'done');
+    const call = await repository.createTask({ title: 'Call' });
+    for (const startTime of ['09:00', '11:00']) {
+      await repository.createScheduledSession({
+        taskId: call.id,
+        date: '2027-03-11',
+        startTime,
+        endTime: startTime.replace(':00', ':30'),
+        isFixed: false,
+      });
+    }
+    await repository.generateDayPlanOptions('2027-03-11');
+    await renderScreen();
+    expect(day('Mar 11, 2027')).toHaveTextContent('114');
+    expect(day('Mar 12, 2027')).toHaveTextContent('12·');
+    await act(async () => fireEvent.press(day('Mar 11, 2027')));
+    expect(screen.getByText('Scheduled time')).toBeTruthy();
+    expect(screen.getByText('11:00–11:30')).toBeTruthy();
+    expect(screen.getByText('Task deadlines')).toBeTruthy();
+    expect(screen.getByText('Report')).toHaveStyle({ textDecorationLine: 'line-through' });
+    // The first is the deadline row, the second the task chip.
+    expect(screen.getAllByText('Invoice')[0]).not.toHaveStyle({
+      textDecorationLine: 'line-through',
+    });
+    expect(
+      screen.getByText(/^Plan options for this day: \d\. They have not been accepted yet\.$/),
+    ).toBeTruthy();
+    // Only active tasks can get a new session.
+    expect(screen.queryByRole('radio', { name: 'Report' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Invoice' })).toBeChecked();
   });
 
   it('shows a failed load with a retry, and only the latest of two loads', async () => {
