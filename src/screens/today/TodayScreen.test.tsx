@@ -146,7 +146,8 @@ async function renderToday() {
   await act(async () => undefined);
 }
 
-const foreground = () => act(() => mockAppStateListeners.forEach((listener) => listener('active')));
+const foreground = () =>
+  act(async () => mockAppStateListeners.forEach((listener) => listener('active')));
 
 beforeEach(() => {
   mockPush.mockReset();
