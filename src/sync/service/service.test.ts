@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import { startSyncServer, type SyncServer } from '../../../server';
+import { createPhone, workingState, type Phone } from '../testing/phone';
+
+let server: SyncServer;
+const phones: Phone[] = [];
+before(async () => {
+  server = await startSyncServer({ insecureHttp: true, host: '127.0.0.1', port: 0 });
+});
+after(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  while (phones.length) await phones.pop()!.dispose();
+});
+
+let accounts = 0;
+/** A new account on the server, with two session tokens. */
+function account(): { user: string; tokens: [string, string] } {
+  accounts += 1;
+  const user = `user-${accounts}`;
+  const tokens: [string, string] = [`token-${user}-a`, `token-${user}-b`];
+  for (const token of tokens) server.control.addToken(token, user);
+  return { user, tokens };
+}
+
+async function phone(token: string | null): Promise<Phone> {
+  const created = await createPhone(server.url, token);
+  phones.push(created);
+  return created;
+}
+
+async function titles(device: Phone): Promise<string[]> {
+  const rows = await device.connection.getAllAsync<{ title: string }>(
+    'SELECT title FROM tasks ORDER BY title',
+  );
+  return rows.map((row) => row.title);
+}
+
+describe('sync service against the reference server', () => {
+  it('carries one phone changes to another of the same account, both ways', async () => {
+    const ann = account();
+    const first = await phone(ann.tokens[0]);
+    const project = await first.repository.createTask({ title: 'Переезд', kind: 'project' });
+    const pack = await first.repository.createTask({ title: 'Собрать вещи', parentId: project.id });
+    const van = await first.repository.createTask({ title: 'Заказать фургон' });
+    await first.repository.addTaskDependency(pack.id, van.id);
+    await first.repository.setSetting('locale', 'en');
+    const list = await first.repository.createShoppingList({ title: 'Дом' });
+    await first.repository.addShoppingItem({
+      listId: list.id,
+      title: 'Молоко',
+      quantity: 1,
+      unit: 'шт',
+    });
+    const status = await first.service.syncNow();
+    assert.equal(status.phase, 'synced', JSON.stringify(status));
+    assert.equal(status.pendingLocal, 0);
+    assert.ok(status.lastSyncedAt);
+
+    const second = await phone(ann.tokens[1]);
+    assert.equal((await second.service.syncNow()).phase, 'synced');
+    assert.deepEqual(await workingState(second.connection), await workingState(first.connection));
+
+    await second.repository.updateTask(van.id, { ...van, title: 'Заказать фургон на субботу' });
+    assert.equal((await second.service.syncNow()).phase, 'synced');
+    assert.equal((await first.service.syncNow()).phase, 'synced');
+    assert.deepEqual(await workingState(first.connection), await workingState(second.connection));
+    assert.ok((await titles(first)).includes('Заказать фургон на субботу'));
+    assert.equal(await first.connection.getFirstAsync('SELECT 1 FROM sync_dirty_entities'), null);
+  });
+
+  it('asks before merging a phone with data into a cloud copy with data, and resolves either way', async () => {
+    const ann = account();
+    const cloud = await phone(ann.tokens[0]);
+    await cloud.repository.createTask({ title: 'Из облака' });
+    assert.equal((await cloud.service.syncNow()).phase, 'synced');
+
+    const combining = await phone(ann.tokens[1]);
+    await combining.repository.createTask({ title: 'С телефона' });
+    const stopped = await combining.service.syncNow();
+    assert.equal(stopped.phase, 'merge_required');
+    assert.equal(stopped.errorCode, 'initial_merge_required');
+    assert.equal(
+      (await combining.service.resolveSyncState('retry_local')).errorCode,
+      'invalid_resolution_state',
+    );
+    assert.equal((await combining.service.syncNow()).phase, 'merge_required');
+    assert.equal((await combining.service.resolveSyncState('combine')).phase, 'synced');
+    assert.deepEqual(await titles(combining), ['Из облака', 'С телефона']);
+
+    const replacing = await phone(ann.tokens[1]);
+    await replacing.repository.createTask({ title: 'Будет заменено' });
+    assert.equal((await replacing.service.syncNow()).phase, 'merge_required');
+    assert.equal((await replacing.service.resolveSyncState('use_cloud')).phase, 'synced');
+    assert.deepEqual(await titles(replacing), ['Из облака', 'С телефона']);
+  });
+
+  it('stops at a rejected change and re-sends the current state on retry', async () => {
+    const ann = account();
+    const a = await phone(ann.tokens[0]);
+    const task = await a.repository.createTask({ title: 'Общее' });
+    await a.service.syncNow();
+    const b = await phone(ann.tokens[1]);
+    await b.service.syncNow();
+
+    await a.repository.updateTask(task.id, { ...task, title: 'Версия A' });
+    await b.repository.updateTask(task.id, { ...task, title: 'Версия B' });
+    assert.equal((await a.service.syncNow()).phase, 'synced');
+    const conflict = await b.service.syncNow();
+    assert.equal(conflict.phase, 'conflict');
+    assert.equal(conflict.errorCode, 'rejected_mutation');
+    assert.equal((await b.service.syncNow()).phase, 'conflict');
+    assert.equal((await b.service.resolveSyncState('retry_local')).phase, 'synced');
+    assert.equal((await a.service.syncNow()).phase, 'synced');
+    assert.deepEqual(await titles(a), ['Версия B']);
+    assert.deepEqual(await workingState(a.connection), await workingState(b.connection));
+  });
+
+  it('keeps another account data apart until the user replaces it', async () => {
+    const annAccount = account();
+    const bobAccount = account();
+    const ann = await phone(annAccount.tokens[0]);
+    await ann.repository.createTask({ title: 'Дело Анны' });
+    await ann.service.syncNow();
+    const bob = await phone(bobAccount.tokens[0]);
+    await bob.repository.createTask({ title: 'Дело Боба' });
+    await bob.service.syncNow();
+
+    ann.token = bobAccount.tokens[0];
+    const mismatch = await ann.service.syncNow();
+    assert.equal(mismatch.phase, 'account_mismatch');
+    assert.equal(mismatch.errorCode, 'scope_mismatch');
+    assert.equal(
+      (await ann.service.resolveSyncState('replace_with_account_cloud')).phase,
+      'synced',
+    );
+    assert.deepEqual(await titles(ann), ['Дело Боба']);
+  });
+
+  it('recovers from a reset server history through merge_required', async () => {
+    const ann = account();
+    const device = await phone(ann.tokens[0]);
+    await device.repository.createTask({ title: 'Переживёт сброс' });
+    assert.equal((await device.service.syncNow()).phase, 'synced');
+    server.control.resetEpoch(ann.user);
+    await device.repository.createTask({ title: 'После сброса' });
+    const reset = await device.service.syncNow();
+    assert.equal(reset.phase, 'merge_required', JSON.stringify(reset));
+    assert.equal((await device.service.resolveSyncState('combine')).phase, 'synced');
+    const fresh = await phone(ann.tokens[1]);
+    assert.equal((await fresh.service.syncNow()).phase, 'synced');
+    assert.deepEqual(await titles(fresh), ['Переживёт сброс', 'После сброса']);
+  });
+
+  it('needs a session, runs one at a time, and forgets a run on sign-out', async () => {
+    const ann = account();
+    const device = await phone(null);
+    assert.equal((await device.service.syncNow()).phase, 'auth_required');
+    device.token = ann.tokens[0];
+    const first = device.service.syncNow();
+    assert.equal(device.service.syncNow(), first);
+    assert.equal(device.service.resolveSyncState('combine'), first);
+    device.service.resetSyncRuntimeOnSignOut();
+    assert.equal(device.service.getSyncStatus().phase, 'idle');
+    await first;
+    assert.equal(device.service.getSyncStatus().phase, 'idle');
+    assert.equal((await device.service.syncNow()).phase, 'synced');
+  });
+
+  it('links a phone of many entities across runs, and one whose journal holds only deletions', async () => {
+    const ann = account();
+    const big = await phone(ann.tokens[0]);
+    for (let index = 0; index < 1300; index++) {
+      await big.repository.createInboxEntry({ kind: 'idea', body: `Мысль ${index}` });
+    }
+    const first = await big.service.syncNow();
+    assert.equal(first.errorCode, 'local_work_limit_reached');
+    assert.equal((await big.service.syncNow()).phase, 'synced');
+    const other = await phone(ann.tokens[1]);
+    await other.service.syncNow();
+    assert.equal((await workingState(other.connection)).inbox_entries.length, 1300);
+
+    const emptied = await phone(account().tokens[0]);
+    const entry = await emptied.repository.createFinanceEntry({
+      kind: 'expense',
+      amountKopecks: 100,
+      category: 'Еда',
+      date: '2027-01-01',
+    });
+    await emptied.repository.deleteFinanceEntry(entry.id);
+    assert.equal((await emptied.service.syncNow()).phase, 'synced');
+    assert.equal((await emptied.service.syncNow()).phase, 'synced');
+  });
+});
