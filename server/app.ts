@@ -142,7 +142,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     void serve(request, response).catch(() => {
-      response.destroy();
+      // An unexpected failure answers 500 when it still can; the state stays as its
+      // transaction left it.
+      if (response.headersSent || response.destroyed) response.destroy();
+      else {
+        const body = JSON.stringify({
+          error: { code: 'internal', message: 'Internal server error.' },
+        });
+        response.writeHead(500, {
+          'Content-Type': 'application/json',
+          'Content-Length': String(Buffer.byteLength(body)),
+        });
+        response.end(body);
+      }
     });
   };
 

@@ -304,6 +304,102 @@ describe('sync server over HTTP', () => {
     assert.equal(entry.headers.accept, 'application/json');
   });
 
+  it('refuses malformed, oversized, unauthenticated and misrouted requests', async () => {
+    const post = (
+      path: string,
+      body: string | Buffer,
+      token: string | null = TOKEN,
+      method = 'POST',
+    ) =>
+      fetch(`${server.url}${path}`, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        ...(method === 'GET' ? {} : { body: body as BodyInit }),
+      });
+    const pull = JSON.stringify(pullOf(null));
+    const cases: [Promise<Response>, number, string][] = [
+      [post('/v1/sync/pull', pull, null), 401, 'unauthorized'],
+      [post('/v1/sync/pull', pull, 'Bearer with spaces'), 401, 'unauthorized'],
+      [post('/v1/sync/pull', '{"protocolVersion":2,"protocolVersion":2}'), 400, 'invalid_request'],
+      [
+        post('/v1/sync/pull', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(pull)])),
+        400,
+        'invalid_request',
+      ],
+      [post('/v1/sync/pull', Buffer.from([0x7b, 0xff, 0x7d])), 400, 'invalid_request'],
+      [
+        post('/v1/sync/pull', JSON.stringify({ ...pullOf(null), limit: 101 })),
+        400,
+        'invalid_request',
+      ],
+      [
+        post('/v1/sync/pull', JSON.stringify({ ...pullOf(null), scopeId: 'scope:someone-else' })),
+        403,
+        'forbidden',
+      ],
+      [
+        post('/v1/sync/push', JSON.stringify(pushOf(nextMutation())).padEnd(1_048_577, ' ')),
+        413,
+        'request_too_large',
+      ],
+      [post('/v1/sync/push', '', TOKEN, 'GET'), 405, 'method_not_allowed'],
+      [post('/v1/sync/nothing', pull), 404, 'not_found'],
+    ];
+    for (const [answer, status, code] of cases) {
+      const response = await answer;
+      assert.equal(response.status, status, code);
+      assert.equal(((await response.json()) as { error: { code: string } }).error.code, code);
+    }
+    // Exactly at the request limit the body is read.
+    const atLimit = await post(
+      '/v1/sync/push',
+      JSON.stringify(pushOf(nextMutation())).padEnd(1_048_576, ' '),
+    );
+    assert.equal(atLimit.status, 200);
+  });
+
+  it('lets tests switch the conflict policy and the state check off', async () => {
+    const sync = client();
+    const [created] = (await sync.push(pushOf(nextMutation()))).receipts;
+    assert.equal(created.status, 'applied');
+    const at = created.status === 'applied' ? created.cursor : null;
+    const taskId = `task-${counter}`;
+    const stale = () =>
+      mutation(scope, `dirty:stale-${++counter}`, [patchTask(taskId, 'Stale')], at);
+    const selfParent = () =>
+      mutation(
+        scope,
+        `dirty:self-${++counter}`,
+        [
+          {
+            expectedRevision: null,
+            change: {
+              kind: 'patch',
+              entity: { type: 'task_parent', id: taskId },
+              fields: { taskId, parentTaskId: taskId },
+            },
+          },
+        ],
+        at,
+      );
+    const outcome = async (envelope: MutationEnvelope) => {
+      const [receipt] = (await sync.push(pushOf(envelope))).receipts;
+      return receipt.status === 'applied' ? 'applied' : receipt.error.code;
+    };
+    assert.equal(await outcome(stale()), 'revision_conflict');
+    assert.equal(await outcome(selfParent()), 'invalid_state');
+    server.control.setPolicy({ conflictPolicy: 'off', validateState: false });
+    try {
+      assert.equal(await outcome(stale()), 'applied');
+      assert.equal(await outcome(selfParent()), 'applied');
+    } finally {
+      server.control.setPolicy({ conflictPolicy: 'strict', validateState: true });
+    }
+  });
+
   it('answers CORS preflights for the web origin only', async () => {
     const preflight = (origin: string) =>
       fetch(`${server.url}/v1/sync/push`, {

@@ -4,7 +4,7 @@ export const SYNC_MAX_BASE_URL_LENGTH = 2048;
 
 // scheme "://" authority, at most one trailing "/"; no user info, path, query or fragment.
 const ORIGIN = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)\/?$/;
-const HOST_PORT = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::([0-9]{1,5}))?$/;
+const HOST_PORT = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9_.-]+)(?::([0-9]{1,5}))?$/;
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The origin (scheme, host, non-default port; no trailing slash) of a configured base URL. */

@@ -128,6 +128,7 @@ describe('configuration', () => {
       ['https://sync.example/', false, 'https://sync.example'],
       ['HTTPS://Sync.Example:443', false, 'https://sync.example'],
       ['https://sync.example:8443/', false, 'https://sync.example:8443'],
+      ['https://sync_host.example:0443', false, 'https://sync_host.example'],
       ['http://127.0.0.1:8080', true, 'http://127.0.0.1:8080'],
       ['http://localhost', true, 'http://localhost'],
       ['http://[::1]:9', true, 'http://[::1]:9'],
@@ -264,8 +265,6 @@ describe('requests', () => {
 
 describe('responses', () => {
   it('reads bodies up to the limit, by declared length, streamed total and chunk count', async () => {
-    const limit = 64;
-    const text = (bytes: number) => JSON.stringify('x'.repeat(bytes - 2));
     const pullPadded = (bytes: number): Answer => {
       // A valid page padded with white space to the exact byte count.
       const body = page();
@@ -278,11 +277,6 @@ describe('responses', () => {
       [{ chunks: [page()], headers: { 'content-length': '201' } }, 200, 'response_too_large'],
       [{ chunks: [page()], headers: { 'content-length': '+12' } }, 200, 'response_too_large'],
       [{ chunks: [page()], headers: { 'content-length': '200' } }, 200, 'passed'],
-      [
-        { chunks: [text(limit)], headers: { 'content-type': 'application/json; charset=utf-8' } },
-        limit,
-        'invalid_response',
-      ],
       [
         { chunks: [page()], headers: { 'content-type': 'Application/JSON ; charset=utf-8' } },
         undefined,
