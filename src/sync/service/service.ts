@@ -342,7 +342,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
           end(run, 'merge_required', 'initial_merge_required', state.dirty);
         }
         if (state.working === 0 && state.dirty === 0) {
-          const cursor = await project(run);
+          await project(run);
           update(run, {
             phase: 'synced',
             cursor: state.cursor,
