@@ -7,6 +7,7 @@ import { DEVICE, envelope, SCOPE } from '../protocol/fixtures';
 import {
   createSyncClient,
   parseSyncJson,
+  requestSyncContext,
   sameSyncCursor,
   SyncClientError,
   syncPushBody,
@@ -119,6 +120,10 @@ const page = (overrides: Record<string, unknown> = {}) =>
     batches: [],
     ...overrides,
   });
+
+function padTo(text: string, bytes: number): string {
+  return text + ' '.repeat(bytes - syncUtf8Bytes(text));
+}
 
 describe('configuration', () => {
   it('accepts only a bare https origin, or http to loopback when allowed', async () => {
@@ -346,10 +351,11 @@ describe('responses', () => {
       ],
       [{ status: 409, chunks: ['not json'] }, 'conflict', false],
       [
-        { status: 409, chunks: [bootstrap('future_cursor', '') + ' '.repeat(16_384)] },
-        'conflict',
+        { status: 409, chunks: [padTo(bootstrap('future_cursor', ''), 16_384)] },
+        'rebootstrap_required',
         false,
       ],
+      [{ status: 409, chunks: [padTo(bootstrap('future_cursor', ''), 16_385)] }, 'conflict', false],
       [{ chunks: ['{"scopeId":1'] }, 'invalid_response', true],
       [{ redirected: true, chunks: [pushAnswer] }, 'invalid_response', true],
       [
@@ -507,6 +513,53 @@ describe('responses', () => {
       (signal.abort(), signal.signal),
     );
     assert.equal((await failure(quiet)).code, 'cancelled');
+  });
+});
+
+describe('requestSyncContext', () => {
+  it('reads the session document strictly under 4,096 bytes and 32 chunks', async () => {
+    const context = JSON.stringify({ protocolVersion: 2, scopeId: SCOPE });
+    const cases: [Answer, string][] = [
+      [{ chunks: [context] }, 'session'],
+      [{ chunks: [padTo(context, 4096)] }, 'session'],
+      [{ chunks: [padTo(context, 4097)] }, 'response_too_large'],
+      [{ chunks: [context], headers: { 'content-length': '4097' } }, 'response_too_large'],
+      [{ chunks: [...context.slice(0, 31)].concat(context.slice(31)) }, 'session'],
+      [{ chunks: [...context.slice(0, 32)].concat(context.slice(32)) }, 'response_too_large'],
+      [{ status: 401 }, 'null'],
+      [{ status: 403 }, 'forbidden'],
+      [{ status: 500 }, 'network'],
+      [{ body: null }, 'invalid_response'],
+      [{ chunks: [JSON.stringify({ protocolVersion: 1, scopeId: SCOPE })] }, 'invalid_response'],
+      [{ chunks: [JSON.stringify({ protocolVersion: 2, scopeId: 'a b' })] }, 'invalid_response'],
+      [
+        { chunks: [JSON.stringify({ protocolVersion: 2, scopeId: SCOPE, extra: 1 })] },
+        'invalid_response',
+      ],
+      [{ chunks: ['[2]'] }, 'invalid_response'],
+    ];
+    for (const [answer, expected] of cases) {
+      const seen = fakeFetch(answer);
+      let outcome: string;
+      try {
+        const session = await requestSyncContext(ORIGIN, 'token.abc', undefined, seen.fetch);
+        outcome =
+          session === null
+            ? 'null'
+            : session.scopeId === SCOPE && session.sessionKey === 'token.abc'
+              ? 'session'
+              : 'wrong';
+      } catch (error) {
+        outcome = (error as SyncClientError).code;
+        if (answer.status) assert.equal((error as SyncClientError).httpStatus, answer.status);
+      }
+      assert.equal(outcome, expected, JSON.stringify(answer).slice(0, 80));
+      assert.equal(seen.calls[0].url, `${ORIGIN}/v1/sync/context`);
+      assert.deepEqual(seen.calls[0].request.headers, {
+        accept: 'application/json',
+        authorization: 'Bearer token.abc',
+      });
+    }
   });
 });
 
