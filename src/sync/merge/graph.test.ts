@@ -207,4 +207,34 @@ describe('relation graph properties', () => {
       { numRuns: 200 },
     );
   });
+
+  it('refuses a day with two live accepted plans, whatever the other plans', () => {
+    const planArb = fc.record({
+      day: fc.integer({ min: 1, max: 4 }),
+      status: fc.constantFrom('proposed', 'accepted', 'replaced'),
+      deleted: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(planArb, { maxLength: 10 }), (plans) => {
+        const snapshots = plans.map((plan, index) =>
+          snapshot(
+            'plan',
+            `p${index}`,
+            { date: `2027-01-0${plan.day}`, status: plan.status },
+            plan.deleted,
+          ),
+        );
+        const counts = new Map<number, number>();
+        for (const plan of plans) {
+          if (plan.status === 'accepted' && !plan.deleted)
+            counts.set(plan.day, (counts.get(plan.day) ?? 0) + 1);
+        }
+        const expected = [...counts.values()].some((count) => count > 1)
+          ? 'duplicate_accepted_plan: Two accepted plans share one day.'
+          : 'passed';
+        assert.equal(outcome(snapshots, validateAcceptedPlans), expected);
+      }),
+      { numRuns: 200 },
+    );
+  });
 });
