@@ -39,8 +39,12 @@ export class BearerTokenTable {
 /** A random session token: 32 letters and digits, ".", and 32 random bytes in base64 ("=" only as padding). */
 export function newSessionToken(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = randomBytes(32);
   let id = '';
-  for (const byte of bytes) id += alphabet[byte % alphabet.length];
+  while (id.length < 32) {
+    for (const byte of randomBytes(48)) {
+      // Bytes from 248 up would favour the first letters; they are skipped.
+      if (byte < 248 && id.length < 32) id += alphabet[byte % alphabet.length];
+    }
+  }
   return `${id}.${randomBytes(32).toString('base64')}`;
 }
