@@ -1,0 +1,290 @@
+// The assistant gateway against the reference server over real sockets: the rule set's
+// proposals, the server's authentication and in-flight flag, and every gateway error code from
+// a real answer.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { AssistantContext } from '../../src/assistant/database';
+import { AssistantGatewayError } from '../../src/assistant/errors';
+import {
+  createHttpAssistantGateway,
+  type AssistantGatewayOptions,
+} from '../../src/assistant/gateway';
+import { startSyncServer, type SyncServer } from '../index';
+import {
+  ASSISTANT_PROPOSE_PATH,
+  AssistantInFlight,
+  AssistantScript,
+  assistantRoutes,
+} from './routes';
+
+const TOKEN = 'assistant-one.c2VjcmV0LW9uZQ==';
+const USER = 'user-assistant';
+
+let server: SyncServer;
+const inFlight = new AssistantInFlight();
+const script = new AssistantScript();
+
+before(async () => {
+  server = await startSyncServer({
+    insecureHttp: true,
+    extraRoutes: () => assistantRoutes({ inFlight, script }),
+  });
+  server.control.addToken(TOKEN, USER);
+});
+
+after(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.control.clearFaults();
+  script.clear();
+});
+
+const CONTEXT: AssistantContext = {
+  revision: 'r:12',
+  date: '2027-01-04',
+  tasks: [
+    { id: 'task-report', title: 'Отчёт', parentId: null, status: 'todo', estimatedMinutes: null },
+    {
+      id: 'task-call',
+      title: 'Call Anna',
+      parentId: null,
+      status: 'in_progress',
+      estimatedMinutes: 15,
+    },
+  ],
+  dependencies: [],
+  sessions: [],
+  shoppingLists: [{ id: 'list-food', title: 'Продукты' }],
+};
+
+function gateway(options: Partial<AssistantGatewayOptions> = {}) {
+  return createHttpAssistantGateway({
+    endpoint: `${server.url}${ASSISTANT_PROPOSE_PATH}`,
+    allowInsecureLoopback: true,
+    getSessionToken: async () => TOKEN,
+    ...options,
+  });
+}
+
+function propose(
+  message: string,
+  locale = 'ru',
+  options: Partial<AssistantGatewayOptions> = {},
+  signal?: AbortSignal,
+) {
+  return gateway(options).propose(
+    { requestId: `req-${message.length}`, locale, message, context: CONTEXT },
+    { signal },
+  );
+}
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    assert.ok(error instanceof AssistantGatewayError, String(error));
+    return error.status === undefined ? error.code : `${error.code}:${error.status}`;
+  }
+  return 'ok';
+}
+
+describe('reference server proposals', () => {
+  it('turns Russian and English wishes into valid proposals', async () => {
+    const cases: [string, string, unknown[]][] = [
+      [
+        'купить молоко',
+        'ru',
+        [
+          {
+            type: 'add_shopping_item',
+            listId: 'list-food',
+            title: 'молоко',
+            quantity: 1,
+            unit: 'шт',
+            taskId: null,
+          },
+        ],
+      ],
+      [
+        'buy bread',
+        'en',
+        [
+          {
+            type: 'add_shopping_item',
+            listId: 'list-food',
+            title: 'bread',
+            quantity: 1,
+            unit: 'pcs',
+            taskId: null,
+          },
+        ],
+      ],
+      ['заметка: позвонить в банк', 'ru', [{ type: 'capture_note', text: 'позвонить в банк' }]],
+      ['Note: idea for the trip', 'en', [{ type: 'capture_note', text: 'idea for the trip' }]],
+      [
+        'сделать отчёт за 30 минут',
+        'ru',
+        [
+          {
+            type: 'create_task',
+            title: 'отчёт',
+            description: '',
+            parentId: null,
+            estimatedMinutes: 30,
+          },
+        ],
+      ],
+      [
+        'do the slides in 45 minutes',
+        'en',
+        [
+          {
+            type: 'create_task',
+            title: 'the slides',
+            description: '',
+            parentId: null,
+            estimatedMinutes: 45,
+          },
+        ],
+      ],
+      [
+        'сделать уборку',
+        'ru',
+        [
+          {
+            type: 'create_task',
+            title: 'уборку',
+            description: '',
+            parentId: null,
+            estimatedMinutes: null,
+          },
+        ],
+      ],
+      ['готово: отчёт', 'ru', [{ type: 'set_task_status', taskId: 'task-report', status: 'done' }]],
+      ['done: call anna', 'en', [{ type: 'set_task_status', taskId: 'task-call', status: 'done' }]],
+      ['как дела?', 'ru', []],
+    ];
+    for (const [message, locale, commands] of cases) {
+      const preview = await propose(message, locale);
+      assert.deepEqual(preview.proposal.commands, commands, message);
+      assert.equal(preview.contextRevision, 'r:12');
+      assert.ok(preview.proposal.summary.length > 0);
+    }
+    const last = server.control.requests.at(-1)!;
+    assert.equal(last.path, ASSISTANT_PROPOSE_PATH);
+    assert.equal(last.headers.authorization, `Bearer ${TOKEN}`);
+    assert.equal(last.headers['content-type'], 'application/json');
+  });
+
+  it('asks for a list before a purchase when there is none', async () => {
+    const preview = await gateway().propose({
+      requestId: 'req-x',
+      locale: 'ru',
+      message: 'купить хлеб',
+      context: { ...CONTEXT, shoppingLists: [] },
+    });
+    assert.deepEqual(preview.proposal.commands, []);
+  });
+
+  it('refuses a malformed request document and an unknown token', async () => {
+    const answer = await fetch(`${server.url}${ASSISTANT_PROPOSE_PATH}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+      body: '{"schemaVersion":1,"requestId":"r","locale":"fr","message":"x","context":{}}',
+    });
+    assert.equal(answer.status, 400);
+    assert.equal(
+      ((await answer.json()) as { error: { code: string } }).error.code,
+      'invalid_request',
+    );
+    assert.equal(
+      await codeOf(
+        propose('купить молоко', 'ru', { getSessionToken: async () => 'someone-else.c2VjcmV0' }),
+      ),
+      'authentication_required:401',
+    );
+  });
+
+  it('marks the account in flight while its request runs', async () => {
+    script.add({
+      body: JSON.stringify({ schemaVersion: 1, summary: 'Готово', commands: [] }),
+      delayMs: 150,
+    });
+    assert.equal(inFlight.isActive(USER), false);
+    const running = propose('купить молоко');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    assert.equal(inFlight.isActive(USER), true);
+    assert.equal((await running).proposal.summary, 'Готово');
+    assert.equal(inFlight.isActive(USER), false);
+  });
+});
+
+describe('gateway error codes from real answers', () => {
+  const path = ASSISTANT_PROPOSE_PATH;
+
+  it('maps refused statuses', async () => {
+    for (const [status, expected] of [
+      [403, 'forbidden:403'],
+      [429, 'rate_limited:429'],
+      [500, 'http_error:500'],
+      [502, 'unavailable:502'],
+    ] as const) {
+      server.control.fault(path, { kind: 'status', status, body: '{"error":{}}' });
+      assert.equal(await codeOf(propose('купить молоко')), expected);
+    }
+  });
+
+  it('refuses a wrong media type, a declared length over the limit and over-long bodies', async () => {
+    server.control.fault(path, {
+      kind: 'status',
+      status: 200,
+      body: '{}',
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    assert.equal(await codeOf(propose('купить молоко')), 'invalid_response');
+
+    server.control.fault(path, { kind: 'lying_length', declared: '256001' });
+    assert.equal(await codeOf(propose('купить молоко')), 'invalid_response');
+
+    const valid = JSON.stringify({ schemaVersion: 1, summary: 'Ок', commands: [] });
+    script.add({ body: valid + ' '.repeat(64000 - valid.length) });
+    assert.equal(await codeOf(propose('купить молоко')), 'ok');
+    script.add({ body: valid + ' '.repeat(64001 - valid.length) });
+    assert.equal(await codeOf(propose('купить молоко')), 'invalid_response');
+
+    const started = Date.now();
+    server.control.fault(path, {
+      kind: 'chunked',
+      chunkBytes: 65536,
+      gapMs: 0,
+      body: new Uint8Array(10 * 1024 * 1024).fill(0x20),
+    });
+    assert.equal(await codeOf(propose('купить молоко')), 'invalid_response');
+    assert.ok(Date.now() - started < 5000);
+  });
+
+  it("times out on a stalled answer and stops at the caller's abort", async () => {
+    script.add({ body: '{}', delayMs: 1000 });
+    assert.equal(await codeOf(propose('купить молоко', 'ru', { timeoutMs: 100 })), 'timeout');
+
+    server.control.fault(path, { kind: 'chunked', chunkBytes: 8, gapMs: 400 });
+    assert.equal(await codeOf(propose('купить молоко', 'ru', { timeoutMs: 150 })), 'timeout');
+
+    script.add({ body: '{}', delayMs: 1000 });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    assert.equal(await codeOf(propose('купить молоко', 'ru', {}, controller.signal)), 'aborted');
+  });
+
+  it('follows no redirect', async () => {
+    server.control.fault(path, {
+      kind: 'redirect',
+      location: `${server.url}/elsewhere`,
+      status: 307,
+    });
+    assert.equal(await codeOf(propose('купить молоко')), 'network');
+  });
+});

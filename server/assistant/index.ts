@@ -1,0 +1,9 @@
+export {
+  ASSISTANT_PROPOSE_PATH,
+  AssistantInFlight,
+  AssistantScript,
+  assistantRoutes,
+} from './routes';
+export type { AssistantRouteOptions, ScriptedProposalReply } from './routes';
+export { proposeFromMessage } from './rules';
+export type { ProposalContext } from './rules';

@@ -1,0 +1,158 @@
+// POST /v1/assistant/propose: reads the proposal request behind the server's authentication and
+// answers with a proposal from the rule set, or with a reply a test scripted. While a request of
+// an account runs, the account is marked in flight (the cloud-data deletion answers 409 then).
+import { errorReply, HttpFailure, jsonReply } from '../app';
+import type { Reply, Route } from '../app';
+import { proposeFromMessage } from './rules';
+
+export const ASSISTANT_PROPOSE_PATH = '/v1/assistant/propose';
+/** The request document is at most 128,000 characters, three UTF-8 bytes each at most. */
+const MAX_REQUEST_BYTES = 3 * 128000;
+
+/** Which accounts have a proposal request running now. */
+export class AssistantInFlight {
+  private readonly running = new Map<string, number>();
+
+  begin(userId: string): void {
+    this.running.set(userId, (this.running.get(userId) ?? 0) + 1);
+  }
+
+  end(userId: string): void {
+    const left = (this.running.get(userId) ?? 0) - 1;
+    if (left > 0) this.running.set(userId, left);
+    else this.running.delete(userId);
+  }
+
+  isActive(userId: string): boolean {
+    return this.running.has(userId);
+  }
+}
+
+export interface ScriptedProposalReply {
+  status?: number;
+  /** Sent as given, so a test can answer with any bytes. */
+  body: string | Uint8Array;
+  headers?: Record<string, string>;
+  /** Holds the request, in flight, this long before answering. */
+  delayMs?: number;
+}
+
+/** Replies a test queues for the next proposal requests, in order. */
+export class AssistantScript {
+  private readonly queue: ScriptedProposalReply[] = [];
+
+  add(reply: ScriptedProposalReply): void {
+    this.queue.push(reply);
+  }
+
+  clear(): void {
+    this.queue.length = 0;
+  }
+
+  take(): ScriptedProposalReply | undefined {
+    return this.queue.shift();
+  }
+}
+
+export interface AssistantRouteOptions {
+  inFlight?: AssistantInFlight;
+  script?: AssistantScript;
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.trim().length > 0 && value.length <= max;
+}
+
+function list(value: unknown, max: number): Json[] | null {
+  return Array.isArray(value) && value.length <= max && value.every(isRecord) ? value : null;
+}
+
+interface ProposeRequest {
+  locale: 'ru' | 'en';
+  message: string;
+  tasks: { id: string; title: string; status: string }[];
+  shoppingLists: { id: string; title: string }[];
+}
+
+/** The parts of the request document the rules use, after the document's own checks. */
+function readRequest(value: unknown): ProposeRequest {
+  const bad = () => new HttpFailure(400, 'invalid_request', 'Invalid proposal request.');
+  if (!isRecord(value) || value.schemaVersion !== 1) throw bad();
+  const { requestId, locale, message, context } = value;
+  if (!isText(requestId, 128) || (locale !== 'ru' && locale !== 'en') || !isText(message, 8000)) {
+    throw bad();
+  }
+  if (!isRecord(context) || !isText(context.revision, 128) || typeof context.date !== 'string') {
+    throw bad();
+  }
+  const tasks = list(context.tasks, 200);
+  const shoppingLists = list(context.shoppingLists, 50);
+  if (!tasks || !shoppingLists || !list(context.dependencies, 500) || !list(context.sessions, 64)) {
+    throw bad();
+  }
+  if (
+    !tasks.every(
+      (t) =>
+        typeof t.id === 'string' && typeof t.title === 'string' && typeof t.status === 'string',
+    )
+  ) {
+    throw bad();
+  }
+  if (!shoppingLists.every((l) => typeof l.id === 'string' && typeof l.title === 'string')) {
+    throw bad();
+  }
+  return {
+    locale,
+    message,
+    tasks: tasks as ProposeRequest['tasks'],
+    shoppingLists: shoppingLists as ProposeRequest['shoppingLists'],
+  };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
+  const inFlight = options.inFlight ?? new AssistantInFlight();
+  const script = options.script;
+  return [
+    {
+      method: 'POST',
+      path: ASSISTANT_PROPOSE_PATH,
+      authenticated: true,
+      handle: async ({ account, readJson }): Promise<Reply> => {
+        const userId = account!.userId;
+        inFlight.begin(userId);
+        try {
+          const scripted = script?.take();
+          if (scripted) {
+            if (scripted.delayMs) await sleep(scripted.delayMs);
+            return {
+              status: scripted.status ?? 200,
+              body: scripted.body,
+              headers: scripted.headers,
+            };
+          }
+          let request: ProposeRequest;
+          try {
+            request = readRequest(await readJson(MAX_REQUEST_BYTES));
+          } catch (error) {
+            if (error instanceof HttpFailure)
+              return errorReply(error.status, error.code, error.message);
+            throw error;
+          }
+          return jsonReply(200, proposeFromMessage(request.message, request.locale, request));
+        } finally {
+          inFlight.end(userId);
+        }
+      },
+    },
+  ];
+}
