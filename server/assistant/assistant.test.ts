@@ -13,7 +13,7 @@ import {
 import { startSyncServer, type SyncServer } from '../index';
 import {
   ASSISTANT_PROPOSE_PATH,
-  AssistantInFlight,
+  AssistantActivity,
   AssistantScript,
   assistantRoutes,
 } from './routes';
@@ -22,13 +22,13 @@ const TOKEN = 'assistant-one.c2VjcmV0LW9uZQ==';
 const USER = 'user-assistant';
 
 let server: SyncServer;
-const inFlight = new AssistantInFlight();
+const activity = new AssistantActivity();
 const script = new AssistantScript();
 
 before(async () => {
   server = await startSyncServer({
     insecureHttp: true,
-    extraRoutes: () => assistantRoutes({ inFlight, script }),
+    extraRoutes: () => assistantRoutes({ activity, script }),
   });
   server.control.addToken(TOKEN, USER);
 });
@@ -213,12 +213,12 @@ describe('reference server proposals', () => {
       body: JSON.stringify({ schemaVersion: 1, summary: 'Готово', commands: [] }),
       delayMs: 150,
     });
-    assert.equal(inFlight.isActive(USER), false);
+    assert.equal(activity.inFlight(USER), false);
     const running = propose('купить молоко');
     await new Promise((resolve) => setTimeout(resolve, 60));
-    assert.equal(inFlight.isActive(USER), true);
+    assert.equal(activity.inFlight(USER), true);
     assert.equal((await running).proposal.summary, 'Готово');
-    assert.equal(inFlight.isActive(USER), false);
+    assert.equal(activity.inFlight(USER), false);
   });
 });
 

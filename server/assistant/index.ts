@@ -1,6 +1,6 @@
 export {
   ASSISTANT_PROPOSE_PATH,
-  AssistantInFlight,
+  AssistantActivity,
   AssistantScript,
   assistantRoutes,
 } from './routes';

@@ -10,7 +10,7 @@ export const ASSISTANT_PROPOSE_PATH = '/v1/assistant/propose';
 const MAX_REQUEST_BYTES = 3 * 128000;
 
 /** Which accounts have a proposal request running now. */
-export class AssistantInFlight {
+export class AssistantActivity {
   private readonly running = new Map<string, number>();
 
   begin(userId: string): void {
@@ -23,7 +23,7 @@ export class AssistantInFlight {
     else this.running.delete(userId);
   }
 
-  isActive(userId: string): boolean {
+  inFlight(userId: string): boolean {
     return this.running.has(userId);
   }
 }
@@ -55,7 +55,7 @@ export class AssistantScript {
 }
 
 export interface AssistantRouteOptions {
-  inFlight?: AssistantInFlight;
+  activity?: AssistantActivity;
   script?: AssistantScript;
 }
 
@@ -120,7 +120,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
-  const inFlight = options.inFlight ?? new AssistantInFlight();
+  const activity = options.activity ?? new AssistantActivity();
   const script = options.script;
   return [
     {
@@ -129,7 +129,7 @@ export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
       authenticated: true,
       handle: async ({ account, readJson }): Promise<Reply> => {
         const userId = account!.userId;
-        inFlight.begin(userId);
+        activity.begin(userId);
         try {
           const scripted = script?.take();
           if (scripted) {
@@ -150,7 +150,7 @@ export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
           }
           return jsonReply(200, proposeFromMessage(request.message, request.locale, request));
         } finally {
-          inFlight.end(userId);
+          activity.end(userId);
         }
       },
     },
