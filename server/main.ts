@@ -4,6 +4,7 @@
 // file beside the data; its path is printed, never the token itself.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { assistantRoutes } from './assistant';
 import { newSessionToken } from './auth';
 import { startSyncServer } from './index';
 
@@ -25,7 +26,14 @@ if (!existsSync(tokenFile)) writeFileSync(tokenFile, `${newSessionToken()}\n`, {
 chmodSync(tokenFile, 0o600);
 const token = readFileSync(tokenFile, 'utf8').trim();
 
-void startSyncServer({ databasePath, host, port, insecureHttp, allowedOrigins }).then((server) => {
+void startSyncServer({
+  databasePath,
+  host,
+  port,
+  insecureHttp,
+  allowedOrigins,
+  extraRoutes: () => assistantRoutes(),
+}).then((server) => {
   server.control.addToken(token, 'dev-user');
   console.log(`sync server on ${server.url} (data ${databasePath})`);
   console.log(`development bearer token in ${tokenFile}`);
