@@ -1,0 +1,19 @@
+export { CLOUD_DELETION_CONFIRMATION, PRIVACY_DELETE_PATH, PRIVACY_EXPORT_PATH } from './contract';
+export {
+  createHttpPrivacyGateway,
+  isPrivacyTimestamp,
+  PRIVACY_EXPORT_MAX_BYTES,
+  PrivacyGatewayError,
+  type CloudDataDeletion,
+  type HttpPrivacyGatewayOptions,
+  type PrivacyExport,
+  type PrivacyGateway,
+  type PrivacyGatewayErrorCode,
+} from './gateway';
+export {
+  createMobilePrivacyGateway,
+  deleteMobileCloudData,
+  type MobileCloudDeletion,
+} from './mobile';
+export { deleteCloudDataWithSessionLock, type PrivacyAuthRuntime } from './sessionLock';
+export { sharePrivacyExport } from './share';

@@ -1,0 +1,49 @@
+// The phone's wiring of the privacy gateway: the session token of the auth runtime, the
+// streaming HTTP client, https only and the default time-out.
+import { streamingFetch, type StreamingHttpFetch } from '../../platform/http';
+import { createHttpPrivacyGateway, type CloudDataDeletion, type PrivacyGateway } from './gateway';
+import { deleteCloudDataWithSessionLock, type PrivacyAuthRuntime } from './sessionLock';
+
+export function createMobilePrivacyGateway(
+  origin: string,
+  runtime: Pick<PrivacyAuthRuntime, 'getSessionToken'>,
+  fetch: StreamingHttpFetch = streamingFetch,
+): PrivacyGateway {
+  return createHttpPrivacyGateway({
+    baseUrl: origin,
+    getSessionToken: (signal) => runtime.getSessionToken(signal),
+    fetch,
+  });
+}
+
+export interface MobileCloudDeletion {
+  apiOrigin: string;
+  runtime: PrivacyAuthRuntime;
+  stopSync: () => unknown;
+  onSessionLocked?: () => void;
+  signal?: AbortSignal;
+  fetch?: StreamingHttpFetch;
+}
+
+export function deleteMobileCloudData({
+  apiOrigin,
+  runtime,
+  stopSync,
+  onSessionLocked,
+  signal,
+  fetch = streamingFetch,
+}: MobileCloudDeletion): Promise<CloudDataDeletion> {
+  return deleteCloudDataWithSessionLock({
+    runtime,
+    stopSync,
+    onSessionLocked,
+    signal,
+    // The session is already forgotten on the phone, so the captured token is the only one.
+    deleteWithToken: (token, lockedSignal) =>
+      createHttpPrivacyGateway({
+        baseUrl: apiOrigin,
+        getSessionToken: () => token,
+        fetch,
+      }).deleteCloudData({ signal: lockedSignal }),
+  });
+}
