@@ -4,6 +4,7 @@ import { createHttpPrivacyGateway, PrivacyGatewayError } from '../src/sync/priva
 import { createSyncClient } from '../src/sync/transport';
 import { startSyncServer } from './index';
 import type { SyncServer } from './index';
+import { AssistantActivity } from './assistant';
 import { privacyRoutes } from './privacy';
 import type { AssistantAccountData } from './privacy';
 import { mutation, patchTask } from './testing/fixtures';
@@ -13,11 +14,11 @@ const OTHER_TOKEN = 'session-two.c2VjcmV0LXR3bw==';
 const NOW = new Date('2027-01-01T09:30:00.000Z');
 
 const history = new Map<string, unknown[]>([['user-1', [{ prompt: 'plan my day' }]]]);
-const busy = new Set<string>();
+const activity = new AssistantActivity();
 const assistant: AssistantAccountData = {
   history: (userId) => history.get(userId) ?? [],
   usage: (userId) => ({ requests: userId === 'user-1' ? 3 : 0 }),
-  inFlight: (userId) => busy.has(userId),
+  inFlight: (userId) => activity.inFlight(userId),
   clearHistory: (userId) => {
     const count = history.get(userId)?.length ?? 0;
     history.delete(userId);
@@ -129,7 +130,7 @@ describe('privacy routes', () => {
   it('answer 409 while an assistant request is in flight and delete nothing', async () => {
     const scopeId = server.control.scopeOf('user-1');
     const before = server.store.history(scopeId);
-    busy.add('user-1');
+    activity.begin('user-1');
     try {
       await assert.rejects(gateway().deleteCloudData(), (error: unknown) => {
         return (
@@ -139,7 +140,7 @@ describe('privacy routes', () => {
         );
       });
     } finally {
-      busy.delete('user-1');
+      activity.end('user-1');
     }
     assert.deepEqual(server.store.history(scopeId), before);
     assert.equal(history.get('user-1')?.length, 1);

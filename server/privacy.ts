@@ -12,18 +12,18 @@ import type { Account, Route } from './app';
 import type { SyncStore } from './sync/store';
 
 /**
- * What the assistant keeps per user. The assistant's server part supplies it; without one the
- * account simply holds no assistant data.
+ * What the assistant's server part keeps per user: its in-flight flag (the form of
+ * `AssistantActivity`), and, where it keeps them, the request history and usage counts.
  */
 export interface AssistantAccountData {
-  /** The user's assistant request history, oldest first. */
-  history(userId: string): unknown[];
-  /** The user's aggregate usage counts. */
-  usage(userId: string): unknown;
   /** True while an assistant request of the user is being answered. */
   inFlight(userId: string): boolean;
+  /** The user's assistant request history, oldest first. */
+  history?(userId: string): unknown[];
+  /** The user's aggregate usage counts. */
+  usage?(userId: string): unknown;
   /** Removes the request history (usage aggregates stay); gives how many requests went. */
-  clearHistory(userId: string): number;
+  clearHistory?(userId: string): number;
 }
 
 export interface PrivacyRouteOptions {
@@ -86,8 +86,8 @@ export function privacyRoutes({
               })),
             },
             assistant: {
-              requests: assistant?.history(userId) ?? [],
-              usage: assistant?.usage(userId) ?? null,
+              requests: assistant?.history?.(userId) ?? [],
+              usage: assistant?.usage?.(userId) ?? null,
             },
           },
           deletionPolicy: DELETION_POLICY,
@@ -123,7 +123,7 @@ export function privacyRoutes({
         const scopeId = store.scopeFor(userId);
         const before = counts.get(scopeId, scopeId) ?? { entities: 0, commits: 0 };
         const epoch = store.resetEpoch(scopeId);
-        const requests = assistant?.clearHistory(userId) ?? 0;
+        const requests = assistant?.clearHistory?.(userId) ?? 0;
         return jsonReply(200, {
           schemaVersion: 1,
           deleted: {
