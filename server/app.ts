@@ -19,7 +19,7 @@ export type Authenticate = (request: IncomingMessage) => Account | null | Promis
 export interface Reply {
   status: number;
   body: string | Uint8Array;
-  headers?: Record<string, string>;
+  headers?: Record<string, string | string[]>;
 }
 
 export interface RouteContext {
@@ -27,11 +27,16 @@ export interface RouteContext {
   account: Account | null;
   /** The request body as strict JSON under a byte limit; a failure throws HttpFailure. */
   readJson(limit: number): Promise<unknown>;
+  /** The raw request body under a byte limit; a failure throws HttpFailure. */
+  readBody(limit: number): Promise<Buffer>;
 }
 
 export interface Route {
-  method: 'GET' | 'POST' | 'DELETE';
+  /** "ANY": the route checks the method itself. */
+  method: 'GET' | 'POST' | 'DELETE' | 'ANY';
   path: string;
+  /** True: the route also serves every path below `path`. */
+  prefix?: boolean;
   /** True: the host answers 401 itself when authentication names no account. */
   authenticated: boolean;
   handle(context: RouteContext): Promise<Reply> | Reply;
@@ -203,9 +208,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
 
-    const route = options.routes.find((candidate) => candidate.path === path);
+    const route = options.routes.find(
+      (candidate) =>
+        candidate.path === path ||
+        (candidate.prefix === true && path.startsWith(`${candidate.path}/`)),
+    );
     if (!route) return send(errorReply(404, 'not_found', 'No such route.'));
-    if (route.method !== request.method)
+    if (route.method !== 'ANY' && route.method !== request.method)
       return send(errorReply(405, 'method_not_allowed', 'Method not allowed.'));
 
     const fault = faults.take(path);
@@ -237,6 +246,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
             const bytes = await readBody(request, limit);
             entry.bodyBytes = bytes.byteLength;
             return decodeJson(bytes, limit);
+          },
+          readBody: async (limit) => {
+            const bytes = await readBody(request, limit);
+            entry.bodyBytes = bytes.byteLength;
+            return bytes;
           },
         });
       }
@@ -270,6 +284,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
         return;
       case 'apply_then_status':
         return send({ status: fault.status ?? 500, body: fault.body ?? '' });
+      case 'apply_then_headers': {
+        const headers = { ...reply.headers };
+        for (const [name, value] of Object.entries(fault.headers)) {
+          for (const key of Object.keys(headers)) {
+            if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+          }
+          if (value !== null) headers[name] = value;
+        }
+        return send({ ...reply, headers });
+      }
       case 'invalid_utf8':
         return send({
           status: 200,

@@ -10,6 +10,8 @@ export type Fault =
   | { kind: 'apply_then_drop' }
   /** Process, then answer with this status (500 unless given) instead of the real answer. */
   | { kind: 'apply_then_status'; status?: number; body?: string }
+  /** Process, then send the real answer with these headers set instead (null: left out). */
+  | { kind: 'apply_then_headers'; headers: Record<string, string | null> }
   /** Process, then send the real answer (or the given body) chunked, with pauses between chunks. */
   | { kind: 'chunked'; chunkBytes: number; gapMs: number; body?: string | Uint8Array }
   /** Process, then answer 200 as JSON with bytes that are not UTF-8. */

@@ -3,6 +3,8 @@
 import { startHost } from './app';
 import type { Authenticate, RequestLogEntry, Route } from './app';
 import { BearerTokenTable } from './auth';
+import { createAuthServer, eitherAuthenticate, lateAuthRoutes, newAuthSecret } from './authRoutes';
+import type { AuthServer, AuthServerOptions } from './authRoutes';
 import type { Fault } from './faults';
 import { syncRoutes } from './sync/routes';
 import { SyncStore } from './sync/store';
@@ -22,6 +24,13 @@ export interface SyncServerOptions {
   extraRoutes?: (server: { store: SyncStore }) => Route[];
   policy?: Partial<SyncPolicy>;
   now?: () => Date;
+  /**
+   * Sign-in by e-mail code under /api/auth, in the same SQLite file; the sync routes then also
+   * accept its sessions. A random secret unless given.
+   */
+  auth?: Omit<AuthServerOptions, 'databasePath' | 'baseURL' | 'allowedOrigins' | 'secret'> & {
+    secret?: string;
+  };
 }
 
 export interface SyncServerControl {
@@ -51,6 +60,8 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const store = new SyncStore(options.databasePath ?? ':memory:', options.now);
   let policy: SyncPolicy = { conflictPolicy: 'strict', validateState: true, ...options.policy };
   const tokens = new BearerTokenTable();
+  let authServer: AuthServer | null = null;
+  const currentAuth = () => authServer;
   let host;
   try {
     host = await startHost({
@@ -58,12 +69,30 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
       port: options.port,
       insecureHttp: options.insecureHttp,
       allowedOrigins: options.allowedOrigins,
-      authenticate: options.authenticate ?? tokens.authenticate,
+      authenticate:
+        options.authenticate ??
+        (options.auth ? eitherAuthenticate(tokens.authenticate, currentAuth) : tokens.authenticate),
       routes: [
         ...syncRoutes({ store, policy: () => policy }),
+        ...(options.auth ? lateAuthRoutes(currentAuth) : []),
         ...(options.extraRoutes?.({ store }) ?? []),
       ],
     });
+    if (options.auth) {
+      const { secret, ...auth } = options.auth;
+      try {
+        authServer = await createAuthServer({
+          ...auth,
+          secret: secret ?? newAuthSecret(),
+          databasePath: options.databasePath ?? ':memory:',
+          baseURL: host.url,
+          allowedOrigins: options.allowedOrigins ?? [],
+        });
+      } catch (error) {
+        await host.close();
+        throw error;
+      }
+    }
   } catch (error) {
     store.close();
     throw error;
@@ -92,6 +121,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     control,
     close: async () => {
       await running.close();
+      authServer?.close();
       store.close();
     },
   };
@@ -100,6 +130,8 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
 export type { Account, Authenticate, Reply, RequestLogEntry, Route, RouteContext } from './app';
 export { errorReply, HttpFailure, jsonReply } from './app';
 export { BearerTokenTable, newSessionToken } from './auth';
+export { AUTH_BASE_PATH, APP_SCHEME_ORIGIN, newAuthSecret } from './authRoutes';
+export type { MailedCode } from './authRoutes';
 export type { Fault } from './faults';
 export { SyncStore } from './sync/store';
 export type { ConflictPolicy, SyncPolicy } from './sync/store';

@@ -1,12 +1,14 @@
 /* eslint-disable no-console -- a start-up script: it prints where the server listens */
 // `npm run server`: the reference sync server on https://127.0.0.1:8443 with its state in one
 // SQLite file. A development session token is written once, readable by the owner only, into a
-// file beside the data; its path is printed, never the token itself.
+// file beside the data; its path is printed, never the token itself. Sign-in codes are printed
+// here: this terminal is the development server's mail transport. The auth signing key comes
+// from ORVANTA_AUTH_SECRET, else from a key file made once beside the data (owner only).
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { assistantRoutes } from './assistant';
 import { newSessionToken } from './auth';
-import { startSyncServer } from './index';
+import { newAuthSecret, startSyncServer } from './index';
 
 const databasePath = resolve(process.env.ORVANTA_SERVER_DB ?? 'server-data/sync.db');
 const port = Number(process.env.ORVANTA_SERVER_PORT ?? 8443);
@@ -26,6 +28,15 @@ if (!existsSync(tokenFile)) writeFileSync(tokenFile, `${newSessionToken()}\n`, {
 chmodSync(tokenFile, 0o600);
 const token = readFileSync(tokenFile, 'utf8').trim();
 
+function authSecret(): string {
+  const configured = process.env.ORVANTA_AUTH_SECRET;
+  if (configured) return configured;
+  const secretFile = join(dirname(databasePath), 'auth-secret.txt');
+  if (!existsSync(secretFile)) writeFileSync(secretFile, `${newAuthSecret()}\n`, { mode: 0o600 });
+  chmodSync(secretFile, 0o600);
+  return readFileSync(secretFile, 'utf8').trim();
+}
+
 void startSyncServer({
   databasePath,
   host,
@@ -33,6 +44,10 @@ void startSyncServer({
   insecureHttp,
   allowedOrigins,
   extraRoutes: () => assistantRoutes(),
+  auth: {
+    secret: authSecret(),
+    sendCode: ({ email, otp }) => console.log(`sign-in code for ${email}: ${otp}`),
+  },
 }).then((server) => {
   server.control.addToken(token, 'dev-user');
   console.log(`sync server on ${server.url} (data ${databasePath})`);

@@ -1,0 +1,211 @@
+// Sign-in by e-mail one-time code on the reference server: better-auth on the server's SQLite
+// file, its routes under /api/auth, and the session check the sync routes authenticate with.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { expo } from '@better-auth/expo';
+import Database from 'better-sqlite3';
+import { betterAuth } from 'better-auth';
+import { getMigrations } from 'better-auth/db/migration';
+import { bearer, emailOTP } from 'better-auth/plugins';
+import type { Account, Authenticate, Reply, Route } from './app';
+import { errorReply } from './app';
+
+export const AUTH_BASE_PATH = '/api/auth';
+/** The phone app's own origin, sent by the mobile auth plugin. */
+export const APP_SCHEME_ORIGIN = 'orvanta://';
+
+/** One code as the server would mail it. */
+export interface MailedCode {
+  email: string;
+  otp: string;
+}
+
+export interface AuthServerOptions {
+  /** The SQLite file the auth tables live in (the sync store's file, or ":memory:"). */
+  databasePath: string;
+  /** The server's own URL, for better-auth's base URL. */
+  baseURL: string;
+  /** The key that signs session cookies and tokens; at least 32 characters. */
+  secret: string;
+  /** Web app origins allowed to call from a browser; the app scheme is always trusted. */
+  allowedOrigins: readonly string[];
+  /** The mail transport: receives every code sent. */
+  sendCode: (message: MailedCode) => void;
+  /** How long a code is valid, in seconds (300 unless given). */
+  codeTtlSeconds?: number;
+  /** Wrong codes allowed before the code is void (3 unless given). */
+  allowedAttempts?: number;
+  /** Codes one client may ask for per window (3 per 60 s unless given). */
+  resendLimit?: { window: number; max: number };
+  /** Sign-in attempts one client may make per window (10 per 60 s unless given). */
+  signInLimit?: { window: number; max: number };
+}
+
+export interface AuthServer {
+  /** The routes under /api/auth, served by better-auth. */
+  routes: Route[];
+  /** Names the account of a request by its better-auth session (bearer or cookie). */
+  authenticate: Authenticate;
+  close(): void;
+}
+
+const AUTH_BODY_LIMIT = 16_384;
+
+function createAuth(options: AuthServerOptions, database: Database.Database) {
+  return betterAuth({
+    baseURL: options.baseURL,
+    basePath: AUTH_BASE_PATH,
+    secret: options.secret,
+    database,
+    trustedOrigins: [APP_SCHEME_ORIGIN, ...options.allowedOrigins],
+    rateLimit: {
+      enabled: true,
+      // Kept in the server's own file: each server counts for itself.
+      storage: 'database',
+      customRules: {
+        '/email-otp/send-verification-otp': options.resendLimit ?? { window: 60, max: 3 },
+        '/sign-in/email-otp': options.signInLimit ?? { window: 60, max: 10 },
+      },
+    },
+    telemetry: { enabled: false },
+    plugins: [
+      emailOTP({
+        otpLength: 6,
+        expiresIn: options.codeTtlSeconds ?? 300,
+        allowedAttempts: options.allowedAttempts ?? 3,
+        // Codes are kept only as digests: a copy of the database signs nobody in.
+        storeOTP: 'hashed',
+        sendVerificationOTP: async ({ email, otp, type }) => {
+          if (type === 'sign-in') options.sendCode({ email, otp });
+        },
+      }),
+      bearer({ requireSignature: true }),
+      expo(),
+    ],
+  });
+}
+
+type AuthInstance = ReturnType<typeof createAuth>;
+
+function requestHeaders(request: IncomingMessage): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || name === 'x-forwarded-for') continue;
+    if (Array.isArray(value)) for (const item of value) headers.append(name, item);
+    else headers.set(name, value);
+  }
+  // Behind plain node:http better-auth cannot see the peer: its rate limits key on this header,
+  // which is set from the socket only, never taken from the client.
+  headers.set('x-forwarded-for', request.socket.remoteAddress ?? 'unknown');
+  return headers;
+}
+
+const HOST_HEADER_NAMES: Record<string, string> = {
+  'content-type': 'Content-Type',
+  'cache-control': 'Cache-Control',
+};
+
+async function toReply(response: Response): Promise<Reply> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name === 'set-cookie' || name === 'content-length') return;
+    // The host's own casing, so its defaults are replaced rather than repeated.
+    headers[HOST_HEADER_NAMES[name] ?? name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  return {
+    status: response.status,
+    body: new Uint8Array(await response.arrayBuffer()),
+    headers,
+  };
+}
+
+/** Makes better-auth's tables in the database file and gives its routes and session check. */
+export async function createAuthServer(options: AuthServerOptions): Promise<AuthServer> {
+  if (options.secret.length < 32) throw new Error('The auth secret must have 32 characters.');
+  const database = new Database(options.databasePath);
+  database.pragma('journal_mode = WAL');
+  let auth: AuthInstance;
+  try {
+    auth = createAuth(options, database);
+    const { runMigrations } = await getMigrations(auth.options);
+    await runMigrations();
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  const origin = new URL(options.baseURL).origin;
+
+  const route: Route = {
+    method: 'ANY',
+    path: AUTH_BASE_PATH,
+    prefix: true,
+    authenticated: false,
+    handle: async (context) => {
+      const { request } = context;
+      const method = request.method ?? 'GET';
+      if (method !== 'GET' && method !== 'POST') {
+        request.resume();
+        return errorReply(405, 'method_not_allowed', 'Method not allowed.');
+      }
+      const body = method === 'POST' ? await context.readBody(AUTH_BODY_LIMIT) : undefined;
+      const response = await auth.handler(
+        new Request(new URL(request.url ?? '/', origin), {
+          method,
+          headers: requestHeaders(request),
+          ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
+        }),
+      );
+      return toReply(response);
+    },
+  };
+
+  const authenticate: Authenticate = async (request): Promise<Account | null> => {
+    const session = await auth.api.getSession({ headers: requestHeaders(request) });
+    return session ? { userId: session.user.id } : null;
+  };
+
+  return { routes: [route], authenticate, close: () => database.close() };
+}
+
+/**
+ * The auth routes of a server made once the host listens (its URL is better-auth's base URL):
+ * until then they answer 503.
+ */
+export function lateAuthRoutes(current: () => AuthServer | null): Route[] {
+  return [
+    {
+      method: 'ANY',
+      path: AUTH_BASE_PATH,
+      prefix: true,
+      authenticated: false,
+      handle: (context) => {
+        const server = current();
+        if (server === null) {
+          context.request.resume();
+          return errorReply(503, 'unavailable', 'Sign-in is starting.');
+        }
+        return server.routes[0].handle(context);
+      },
+    },
+  ];
+}
+
+/** A bearer from the token table, else a better-auth session. */
+export function eitherAuthenticate(
+  first: Authenticate,
+  current: () => AuthServer | null,
+): Authenticate {
+  return async (request) => {
+    const account = await first(request);
+    if (account !== null) return account;
+    const server = current();
+    return server === null ? null : server.authenticate(request);
+  };
+}
+
+/** A random signing key for a server that was given none. */
+export function newAuthSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
