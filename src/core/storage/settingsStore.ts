@@ -21,3 +21,18 @@ export async function writeSetting(
     [key, value],
   );
 }
+
+/** Several settings in one statement; a key with nothing stored maps to null. */
+export async function readSettings<Key extends string>(
+  connection: DatabaseConnection,
+  keys: readonly Key[],
+): Promise<Record<Key, string | null>> {
+  const values = Object.fromEntries(keys.map((key) => [key, null])) as Record<Key, string | null>;
+  if (keys.length === 0) return values;
+  const rows = await connection.getAllAsync<{ key: Key; value: string }>(
+    `SELECT key, value FROM app_settings WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    [...keys],
+  );
+  for (const row of rows) values[row.key] = row.value;
+  return values;
+}
