@@ -246,6 +246,22 @@ describe('sign-in against the reference server', () => {
     assert.equal(await rig.runtime.getSessionToken(), null);
   });
 
+  it('counts code requests by the connection, whatever forwarding header the client sends', async () => {
+    const rig = await startRig();
+    const send = trustingFetch(rig.server.certificate!);
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const response = await send(`${rig.server.url}${SEND}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.0.${attempt}` },
+        body: JSON.stringify({ email: `u${attempt}@example.com`, type: 'sign-in' }),
+      });
+      await response.arrayBuffer();
+      statuses.push(response.status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+  });
+
   it('reports an expired code', async () => {
     const rig = await startRig({ codeTtlSeconds: 1 });
     await rig.runtime.service.requestSignInOtp('ann@example.com');
