@@ -1,12 +1,14 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, StyleSheet } from 'react-native';
 
-import { initializeDatabase, getSetting, setSetting } from '../core/storage';
+import { initializeDatabase, runDefaultDatabaseTask, setSetting } from '../core/storage';
+import type { DatabaseConnection } from '../platform/sqlite/types';
 import { refreshRoutineNotifications } from '../screens/routines';
 import { initializeApplicationThemes } from './themes';
 
 jest.mock('../core/storage', () => ({
   initializeDatabase: jest.fn(),
+  runDefaultDatabaseTask: jest.fn(),
   getSetting: jest.fn(),
   setSetting: jest.fn(),
 }));
@@ -22,6 +24,7 @@ jest.mock('../screens/routines', () => ({
 }));
 
 // The shell is tested on its own: the Today tab's screen reads planner data of its own.
+jest.mock('../sync/runtime', () => ({ syncNow: jest.fn(async () => null) }));
 jest.mock('../screens/today/TodayScreen', () => ({ __esModule: true, default: () => null }));
 
 jest.mock('./themes', () => {
@@ -30,7 +33,7 @@ jest.mock('./themes', () => {
 });
 
 const mockedInit = initializeDatabase as jest.MockedFunction<typeof initializeDatabase>;
-const mockedGet = getSetting as jest.MockedFunction<typeof getSetting>;
+const mockedTask = runDefaultDatabaseTask as jest.MockedFunction<typeof runDefaultDatabaseTask>;
 const mockedSet = setSetting as jest.MockedFunction<typeof setSetting>;
 const mockedRefresh = refreshRoutineNotifications as jest.MockedFunction<
   typeof refreshRoutineNotifications
@@ -41,15 +44,29 @@ const mockedThemes = initializeApplicationThemes as jest.MockedFunction<
 
 let settings: Map<string, string>;
 let appStateListeners: ((state: string) => void)[];
+/** The SQL of every read that reached the stand-in connection, in order. */
+let reads: string[];
+
+/** Answers the start-up's settings read from `settings`. */
+const settingsConnection = {
+  async getAllAsync(sql: string, params: string[]) {
+    reads.push(sql);
+    return params
+      .filter((key) => settings.has(key))
+      .map((key) => ({ key, value: settings.get(key) }));
+  },
+} as unknown as DatabaseConnection;
 
 beforeEach(() => {
   settings = new Map();
   mockedInit.mockReset().mockResolvedValue(undefined);
-  mockedGet.mockReset().mockImplementation(async (key: string) => settings.get(key) ?? null);
+  reads = [];
+  mockedTask.mockReset().mockImplementation(async (task) => task(settingsConnection));
   mockedSet.mockReset().mockImplementation(async (key: string, value: string) => {
     settings.set(key, value);
   });
   mockedRefresh.mockClear();
+  jest.requireMock('../sync/runtime').syncNow.mockClear();
   mockedThemes.mockClear();
   appStateListeners = [];
   const listeners = appStateListeners;
@@ -80,9 +97,12 @@ describe('start-up', () => {
     mockedInit.mockImplementation(() => new Promise<void>((resolve) => (open = resolve)));
     renderApp();
     expect(screen.getByText('ORVANTA')).toBeTruthy();
+    expect(mockedTask).not.toHaveBeenCalled();
     await act(async () => open());
     expect(await screen.findByText('Сегодня')).toBeTruthy();
-    expect(mockedGet.mock.calls.slice(0, 2).map((call) => call[0])).toEqual(['theme_id', 'locale']);
+    // The theme and the language in one step of the queue, after the database opened.
+    expect(mockedTask).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveLength(1);
     expect(mockedThemes.mock.calls[0][1]).toBe('business-platinum');
     expect(mockedThemes.mock.calls[0][2]).toEqual({ catalogUrl: null });
   });
@@ -99,7 +119,7 @@ describe('start-up', () => {
   });
 
   it('names a generic failure when the failure is no error object', async () => {
-    mockedGet.mockRejectedValueOnce('disk');
+    mockedTask.mockRejectedValueOnce('disk');
     renderApp();
     expect(await screen.findByText('Не удалось открыть локальные данные.')).toBeTruthy();
   });
@@ -179,6 +199,9 @@ describe('navigator', () => {
     act(() => listeners[0]('background'));
     act(() => listeners[0]('active'));
     expect(mockedRefresh.mock.calls.map((call) => call[0])).toEqual(['ru', 'en', 'en']);
+    // A sync run starts with each of the three refreshes.
+    const { syncNow } = jest.requireMock('../sync/runtime');
+    await waitFor(() => expect(syncNow).toHaveBeenCalledTimes(3));
   });
 
   it('shows light status-bar content under a dark theme', async () => {

@@ -4,9 +4,11 @@ import {
   runDefaultDatabaseTask,
   setSetting,
 } from '../../core/storage';
+import { readSettings } from '../../core/storage/settingsStore';
 import { setDatabaseHandover } from '../../platform/sqlite/tabOwner';
 import type { Locale } from '../i18n';
 import { DEFAULT_THEME_ID, initializeApplicationThemes, type ApplicationThemes } from '../themes';
+import { preloadFirstScreen } from './preload';
 
 export interface AppBootState {
   themes: ApplicationThemes;
@@ -18,20 +20,28 @@ export function bootLocale(stored: string | null): Locale {
   return stored === 'en' ? 'en' : 'ru';
 }
 
+/** The theme id and the language, read in one step of the repository's queue. */
+export const BOOT_SETTING_KEYS = ['theme_id', 'locale'] as const;
+
 /**
  * One start-up attempt: open and migrate the database, read the theme and language together, then
- * start the theme system with no catalog address, so nothing touches the network.
+ * start the theme system with no catalog address, so nothing touches the network. The first
+ * screen's code and icon font are fetched meanwhile; the attempt ends when both are done.
  */
 export async function runStartup(): Promise<AppBootState> {
+  const firstScreen = preloadFirstScreen();
   await initializeDatabase();
   setDatabaseHandover(closeBetweenSteps);
-  const [themeId, locale] = await Promise.all([getSetting('theme_id'), getSetting('locale')]);
+  const stored = await runDefaultDatabaseTask((connection) =>
+    readSettings(connection, BOOT_SETTING_KEYS),
+  );
   const themes = await initializeApplicationThemes(
     { getSetting, setSetting },
-    themeId ?? DEFAULT_THEME_ID,
+    stored.theme_id ?? DEFAULT_THEME_ID,
     { catalogUrl: null },
   );
-  return { themes, locale: bootLocale(locale) };
+  await firstScreen;
+  return { themes, locale: bootLocale(stored.locale) };
 }
 
 /** Another tab takes the database: close it as one step of the queue, so no step is cut. */

@@ -1,0 +1,15 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+
+/**
+ * Fetches what the first screen needs while the database opens: the tab bar's and Today's route
+ * chunks and the icon font. A route whose chunk is already there renders at once; one that has
+ * to be fetched suspends, and React holds a revealed boundary back for a moment more. A failure
+ * here is left to the router and the icons, which load again by themselves.
+ */
+export function preloadFirstScreen(): Promise<void> {
+  return Promise.allSettled([
+    import('../../../app/(tabs)/_layout'),
+    import('../../../app/(tabs)/index'),
+    Ionicons.loadFont(),
+  ]).then(() => undefined);
+}
