@@ -10,6 +10,7 @@ import {
   createHttpAssistantGateway,
   type AssistantGatewayOptions,
 } from '../../src/assistant/gateway';
+import { streamingFetch, type StreamingHttpFetch } from '../../src/platform/http';
 import { startSyncServer, type SyncServer } from '../index';
 import {
   ASSISTANT_PROPOSE_PATH,
@@ -209,14 +210,19 @@ describe('reference server proposals', () => {
   });
 
   it('marks the account in flight while its request runs', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     script.add({
       body: JSON.stringify({ schemaVersion: 1, summary: 'Готово', commands: [] }),
-      delayMs: 150,
+      until: held,
     });
     assert.equal(activity.inFlight(USER), false);
     const running = propose('купить молоко');
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    for (let tries = 0; tries < 500 && !activity.inFlight(USER); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     assert.equal(activity.inFlight(USER), true);
+    release();
     assert.equal((await running).proposal.summary, 'Готово');
     assert.equal(activity.inFlight(USER), false);
   });
@@ -255,15 +261,40 @@ describe('gateway error codes from real answers', () => {
     script.add({ body: valid + ' '.repeat(64001 - valid.length) });
     assert.equal(await codeOf(propose('купить молоко')), 'invalid_response');
 
-    const started = Date.now();
+    // Ten megabytes without a length: the reading stops soon after the limit.
+    let read = 0;
+    const counting: StreamingHttpFetch = async (url, init) => {
+      const response = await streamingFetch(url, init);
+      const body = response.body!;
+      return {
+        ...response,
+        body: {
+          getReader() {
+            const reader = body.getReader();
+            return {
+              read: async () => {
+                const next = await reader.read();
+                if (!next.done) read += next.value.byteLength;
+                return next;
+              },
+              cancel: (reason?: unknown) => reader.cancel(reason),
+              releaseLock: () => reader.releaseLock(),
+            };
+          },
+        },
+      };
+    };
     server.control.fault(path, {
       kind: 'chunked',
       chunkBytes: 65536,
       gapMs: 0,
       body: new Uint8Array(10 * 1024 * 1024).fill(0x20),
     });
-    assert.equal(await codeOf(propose('купить молоко')), 'invalid_response');
-    assert.ok(Date.now() - started < 5000);
+    assert.equal(
+      await codeOf(propose('купить молоко', 'ru', { fetch: counting })),
+      'invalid_response',
+    );
+    assert.ok(read > 256000 && read < 256000 + 4 * 65536, `read ${read} bytes`);
   });
 
   it("times out on a stalled answer and stops at the caller's abort", async () => {

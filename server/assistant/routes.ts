@@ -35,6 +35,8 @@ export interface ScriptedProposalReply {
   headers?: Record<string, string>;
   /** Holds the request, in flight, this long before answering. */
   delayMs?: number;
+  /** Holds the request, in flight, until this settles. */
+  until?: Promise<unknown>;
 }
 
 /** Replies a test queues for the next proposal requests, in order. */
@@ -134,6 +136,7 @@ export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
           const scripted = script?.take();
           if (scripted) {
             if (scripted.delayMs) await sleep(scripted.delayMs);
+            if (scripted.until) await scripted.until.catch(() => undefined);
             return {
               status: scripted.status ?? 200,
               body: scripted.body,
