@@ -202,6 +202,90 @@ describe('sync store', () => {
     assert.equal(loose.status, 'applied');
   });
 
+  it('refuses a change that, with changes made on another phone, leaves a state no phone projects', () => {
+    const { scope, push, head } = setup();
+    const patch =
+      (type: 'shopping_list' | 'shopping_item' | 'category_budget' | 'task_parent') =>
+      (
+        id: string,
+        fields: Record<string, string | number | boolean | null>,
+        revision: number | null = null,
+      ) =>
+        op({ kind: 'patch', entity: { type, id }, fields }, revision);
+    const budget = (id: string) =>
+      patch('category_budget')(id, {
+        month: '2027-01',
+        kind: 'expense',
+        category: 'Еда',
+        amountKopecks: 100,
+      });
+    const [base] = push([
+      mutation(scope, 'dirty:base', [
+        patchTask('parent', 'Parent'),
+        patch('shopping_list')('list', { title: 'Home', taskId: null }),
+        budget('budget-a'),
+      ]),
+    ]);
+    assert.equal(base.status, 'applied');
+    // Another phone, in its own mutations, finishes the parent and deletes the list.
+    const at = head();
+    const [done] = push([
+      mutation(
+        scope,
+        'dirty:b1',
+        [
+          op(
+            {
+              kind: 'patch',
+              entity: { type: 'task', id: 'parent' },
+              fields: taskFields('Parent', 'done'),
+            },
+            1,
+          ),
+          op({ kind: 'delete', entity: { type: 'shopping_list', id: 'list' } }, 1),
+        ],
+        at,
+        DEVICE_B,
+      ),
+    ]);
+    assert.equal(done.status, 'applied');
+    const cases: [string, MutationEnvelope['operations'], RegExp][] = [
+      ['a second budget of one category', [budget('budget-b')], /category budgets/],
+      [
+        'an item in the deleted list',
+        [
+          patch('shopping_item')('item', {
+            listId: 'list',
+            title: 'Milk',
+            quantity: 1,
+            unit: 'pcs',
+            expectedUnitPriceKopecks: null,
+            ordered: false,
+            received: false,
+            paid: false,
+          }),
+        ],
+        /missing list/,
+      ],
+      [
+        'an open child of the finished parent',
+        [
+          patchTask('child', 'Child'),
+          patch('task_parent')('child', { taskId: 'child', parentTaskId: 'parent' }),
+        ],
+        /unfinished child/,
+      ],
+    ];
+    for (const [index, [name, operations, reason]] of cases.entries()) {
+      const [receipt] = push([mutation(scope, `dirty:link-${index}`, operations, head())]);
+      assert.equal(receipt.error?.code, 'invalid_state', name);
+      assert.match(receipt.error.message, reason, name);
+    }
+    assert.equal(head().revision, 2, 'no refused commit landed');
+    const [alone] = push([mutation(scope, 'dirty:alone', [patchTask('other', 'Other')], head())]);
+    assert.equal(alone.status, 'applied');
+  });
+
   it('gives the same page text for the same cursor and limit, and shortens pages below 4 MiB', () => {
     const { store, scope, push, page, head } = setup();
     for (let i = 1; i <= 5; i++)

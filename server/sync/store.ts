@@ -24,6 +24,7 @@ import {
 } from '../../src/sync/merge';
 import { decodeProjectionSnapshot } from '../../src/sync/decode';
 import { isDeviceLocalSettingKey } from '../../src/sync/projection/deviceLocal';
+import { validateProjectionEntities } from '../../src/sync/projection/validate';
 
 export type ConflictPolicy = 'strict' | 'off';
 
@@ -62,6 +63,23 @@ function touchesGraph(change: SyncOperation): boolean {
   return (
     GRAPH_KINDS.has(change.entity.type) ||
     (change.entity.type === 'task' && change.kind !== 'patch')
+  );
+}
+
+/** Task fields that rules between entities read: parents, dependencies, recurrence templates. */
+const LINKED_TASK_FIELDS = ['status', 'kind', 'dueDate'];
+
+/**
+ * Whether a change can break a rule between entities that a phone checks before it projects
+ * (references, one link per target, parent and dependency states). A new task and a change of a
+ * task's other fields cannot; settings stand alone.
+ */
+function touchesLinks(current: EntitySnapshot | null, change: SyncOperation): boolean {
+  if (change.entity.type === 'setting') return false;
+  if (change.entity.type !== 'task' || change.kind === 'delete') return true;
+  if (current === null || current.lifecycle.deleted) return false;
+  return LINKED_TASK_FIELDS.some(
+    (name) => name in change.fields && change.fields[name] !== current.fields[name]?.value,
   );
 }
 
@@ -151,6 +169,9 @@ export class SyncStore {
       entitiesOf: db.prepare<[string, string, string, string], { snapshot_json: string }>(
         `SELECT snapshot_json FROM entities WHERE scope_id = ? AND entity_type IN (?, ?, ?)
          ORDER BY entity_type, entity_id`,
+      ),
+      allEntities: db.prepare<[string], { snapshot_json: string }>(
+        'SELECT snapshot_json FROM entities WHERE scope_id = ? ORDER BY entity_type, entity_id',
       ),
       putEntity: db.prepare(
         `INSERT INTO entities (scope_id, entity_type, entity_id, revision, snapshot_json) VALUES (?, ?, ?, ?, ?)
@@ -273,6 +294,7 @@ export class SyncStore {
       clientMutationId: mutation.clientMutationId,
     };
     const changed = new Map<string, EntitySnapshot>();
+    let links = false;
     for (const { expectedRevision, change } of mutation.operations) {
       const key = entityKey(change.entity);
       let current = changed.get(key) ?? null;
@@ -290,10 +312,11 @@ export class SyncStore {
           return reject('revision_conflict', 'The entity does not exist on the server.');
         }
       }
+      links ||= touchesLinks(current, change);
       changed.set(key, resolveEntityOperation(current, change, version));
     }
     if (policy.validateState) {
-      const problem = this.stateProblem(scopeId, changed, mutation.operations);
+      const problem = this.stateProblem(scopeId, changed, mutation.operations, links);
       if (problem !== null) return reject('invalid_state', problem);
     }
     for (const snapshot of changed.values()) {
@@ -317,13 +340,15 @@ export class SyncStore {
 
   /**
    * Why the scope would be left in a state that a phone refuses: an entity that fails the
-   * snapshot decoder, a device-local setting, or relations that fail the graph check (with at
-   * most one accepted plan a day); null when it would not.
+   * snapshot decoder, a device-local setting, relations that fail the graph check (with at
+   * most one accepted plan a day), or, when `links` is set, the phone's checks of the whole
+   * state before a projection; null when it would not.
    */
   private stateProblem(
     scopeId: string,
     changed: Map<string, EntitySnapshot>,
     operations: MutationEnvelope['operations'],
+    links: boolean,
   ): string | null {
     for (const snapshot of changed.values()) {
       try {
@@ -343,6 +368,18 @@ export class SyncStore {
       }
       if (operations.some(({ change }) => change.entity.type === 'plan')) {
         validateAcceptedPlans(this.mergedEntities(scopeId, changed, ['plan', 'plan', 'plan']));
+      }
+      if (links) {
+        // Two phones can each make a valid change that together leave a state no phone can
+        // project: a second budget for one category, a reference to a list deleted elsewhere.
+        const merged = new Map<string, EntitySnapshot>();
+        for (const row of this.statements.allEntities.all(scopeId)) {
+          const snapshot = JSON.parse(row.snapshot_json) as EntitySnapshot;
+          merged.set(entityKey(snapshot.entity), snapshot);
+        }
+        for (const [key, snapshot] of changed) merged.set(key, snapshot);
+        const snapshots = [...merged.values()];
+        validateProjectionEntities(snapshots.map(decodeProjectionSnapshot), snapshots);
       }
     } catch (error) {
       return error instanceof Error ? error.message : 'Invalid state.';
