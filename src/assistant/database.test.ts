@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { createLocalRepository } from '../core/storage/repository';
 import { totalChanges } from '../core/storage/testing/repository';
 import type { DatabaseConnection } from '../platform/sqlite/types';
 import {
@@ -479,6 +480,13 @@ describe('assistant execution on SQLite', () => {
     });
     assert.equal(await failure(executeConfirmedAssistantIntent(intent, broken)), 'storage_failed');
     assert.equal(await dumpAssistantTables(connection), before);
+    const misconfigured = createLocalRepository(connection, {
+      seedDemo: false,
+      assistantDigest: 'sha' as never,
+    });
+    await assert.rejects(misconfigured.executeAssistantIntent(intent), {
+      message: 'Invalid SQLite assistant adapter.',
+    });
     assert.throws(
       () =>
         createSqliteAssistantExecutionAdapter(
