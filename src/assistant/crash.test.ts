@@ -15,6 +15,8 @@ import { proposalDoc } from './testing/proposals';
 
 const CHILD = join(__dirname, 'testing', 'crashChild.ts');
 const REQUEST_ID = 'req-crash';
+// Few children at a time, so the suite's other tests keep their machine.
+const CHILDREN_AT_ONCE = 3;
 
 let folder: string;
 let template: string;
@@ -88,9 +90,9 @@ describe('execution killed inside its transaction', () => {
     assert.ok(statements >= 20, `the transaction ran ${statements} statements`);
 
     const points = Array.from({ length: statements }, (_, index) => String(index + 1));
-    for (let start = 0; start < points.length; start += 6) {
+    for (let start = 0; start < points.length; start += CHILDREN_AT_ONCE) {
       await Promise.all(
-        points.slice(start, start + 6).map(async (point) => {
+        points.slice(start, start + CHILDREN_AT_ONCE).map(async (point) => {
           const path = await copyOfTemplate(`kill-${point}`);
           const run = await runChild(path, point);
           assert.equal(run.signal, 'SIGKILL', `statement ${point}`);
