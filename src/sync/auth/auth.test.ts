@@ -70,6 +70,8 @@ interface Rig {
   /** The paths the server was asked for, in order. */
   paths(): string[];
   lastCode(): string;
+  /** The redirect, credentials and cache modes of every request the client made. */
+  modes: string[];
 }
 
 const rigs: Rig[] = [];
@@ -89,11 +91,17 @@ async function startRig(
   });
   const store = options.store ?? createMemorySecureStore();
   const parts = createPlatformAuthParts();
+  const modes: string[] = [];
+  const secureFetch = trustingFetch(server.certificate!);
   const runtime = createMobileAuthRuntime(server.url, {
     ...parts,
     secureStore: store,
     vault: createSessionTokenVault(store, AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY),
-    fetch: trustingFetch(server.certificate!),
+    fetch: (input, init) => {
+      const request = new Request(input, init);
+      modes.push(`${request.redirect} ${request.credentials} ${request.cache}`);
+      return secureFetch(input, init);
+    },
   });
   const rig: Rig = {
     server,
@@ -102,6 +110,7 @@ async function startRig(
     runtime,
     paths: () => server.control.requests.map((entry) => entry.path),
     lastCode: () => mail[mail.length - 1].otp,
+    modes,
   };
   rigs.push(rig);
   return rig;
@@ -175,6 +184,12 @@ describe('sign-in against the reference server', () => {
       assert.equal(await rig.runtime.getSessionToken(), null);
       assert.equal(await contextStatus(rig, token!), 401, 'the server ended the session');
       assert.deepEqual(written, [], 'nothing of the session reached web storage');
+      assert.ok(rig.modes.length >= 4);
+      assert.deepEqual(
+        new Set(rig.modes),
+        new Set(['error omit no-store']),
+        'no redirect, cookie or cache',
+      );
     } finally {
       Reflect.deleteProperty(globalThis, 'localStorage');
       Reflect.deleteProperty(globalThis, 'sessionStorage');
