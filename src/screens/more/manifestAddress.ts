@@ -1,5 +1,5 @@
 import type { BuildConfig } from '../../shell/config';
-import { parseApiBaseUrl } from '../../sync/auth';
+import { parseApiBaseUrl } from '../../sync/auth/apiBaseUrl';
 import { resolveUpdateManifestUrl } from '../updates';
 
 /** The manifest address of a build: an address, null for no update server, or "invalid". */

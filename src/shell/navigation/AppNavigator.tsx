@@ -7,9 +7,18 @@ import { rememberTabLocale } from '../../platform/sqlite/tabOwner';
 import { refreshRoutineNotifications } from '../../screens/routines';
 import { useI18n, type Locale } from '../i18n';
 import { useTheme } from '../themes';
+import { loadSyncRuntime } from './syncRuntime';
+
+function startSync(): void {
+  void loadSyncRuntime().then(
+    (runtime) => runtime.syncNow(),
+    () => undefined,
+  );
+}
 
 /** The background work of the navigator, started without waiting for it. */
 function runForegroundWork(locale: Locale): void {
+  startSync();
   void refreshRoutineNotifications(locale);
 }
 
