@@ -6,6 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 
 import { startSyncServer } from '../../../server';
 import type { MailedCode, SyncServer } from '../../../server';
+import { createMailbox } from '../../../server/testing/mailbox';
 import {
   AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
   createMemorySecureStore,
@@ -85,9 +86,10 @@ async function startRig(
     store?: SecureStore;
   } = {},
 ): Promise<Rig> {
-  const mail: MailedCode[] = [];
+  const mailbox = createMailbox();
+  const mail = mailbox.messages;
   const server = await startSyncServer({
-    auth: { sendCode: (message) => mail.push(message), codeTtlSeconds: options.codeTtlSeconds },
+    auth: { sendCode: mailbox.sendCode, codeTtlSeconds: options.codeTtlSeconds },
   });
   const store = options.store ?? createMemorySecureStore();
   const parts = createPlatformAuthParts();
