@@ -14,7 +14,7 @@ import { streamingFetch, type StreamingHttpFetch } from '../../src/platform/http
 import { startSyncServer, type SyncServer } from '../index';
 import {
   ASSISTANT_PROPOSE_PATH,
-  AssistantActivity,
+  AssistantAccounts,
   AssistantScript,
   assistantRoutes,
 } from './routes';
@@ -23,13 +23,14 @@ const TOKEN = 'assistant-one.c2VjcmV0LW9uZQ==';
 const USER = 'user-assistant';
 
 let server: SyncServer;
-const activity = new AssistantActivity();
+const accounts = new AssistantAccounts();
 const script = new AssistantScript();
 
 before(async () => {
   server = await startSyncServer({
     insecureHttp: true,
-    extraRoutes: () => assistantRoutes({ activity, script }),
+    extraRoutes: () =>
+      assistantRoutes({ accounts, script, now: () => new Date('2027-01-04T09:00:00.000Z') }),
   });
   server.control.addToken(TOKEN, USER);
 });
@@ -209,6 +210,36 @@ describe('reference server proposals', () => {
     );
   });
 
+  it('keeps each answered request in the history and the usage counts, which outlive a clearing', async () => {
+    const token = 'assistant-two.c2VjcmV0LXR3bw==';
+    server.control.addToken(token, 'user-history');
+    const asOther = { getSessionToken: async () => token };
+    await propose('купить молоко', 'ru', asOther);
+    await propose('как дела?', 'ru', asOther);
+    assert.deepEqual(accounts.history('user-history'), [
+      {
+        requestId: 'req-13',
+        receivedAt: '2027-01-04T09:00:00.000Z',
+        locale: 'ru',
+        message: 'купить молоко',
+        summary: 'Добавлю «молоко» в список «Продукты».',
+        commands: 1,
+      },
+      {
+        requestId: 'req-9',
+        receivedAt: '2027-01-04T09:00:00.000Z',
+        locale: 'ru',
+        message: 'как дела?',
+        summary:
+          'Уточните, что сделать: например, «купить молоко», «заметка: …» или «сделать отчёт за 30 минут».',
+        commands: 0,
+      },
+    ]);
+    assert.equal(accounts.clearHistory('user-history'), 2);
+    assert.deepEqual(accounts.history('user-history'), []);
+    assert.deepEqual(accounts.usage('user-history'), { requests: 2, proposedCommands: 1 });
+  });
+
   it('marks the account in flight while its request runs', async () => {
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -216,15 +247,15 @@ describe('reference server proposals', () => {
       body: JSON.stringify({ schemaVersion: 1, summary: 'Готово', commands: [] }),
       until: held,
     });
-    assert.equal(activity.inFlight(USER), false);
+    assert.equal(accounts.inFlight(USER), false);
     const running = propose('купить молоко');
-    for (let tries = 0; tries < 500 && !activity.inFlight(USER); tries++) {
+    for (let tries = 0; tries < 500 && !accounts.inFlight(USER); tries++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    assert.equal(activity.inFlight(USER), true);
+    assert.equal(accounts.inFlight(USER), true);
     release();
     assert.equal((await running).proposal.summary, 'Готово');
-    assert.equal(activity.inFlight(USER), false);
+    assert.equal(accounts.inFlight(USER), false);
   });
 });
 

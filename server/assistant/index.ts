@@ -1,9 +1,14 @@
 export {
   ASSISTANT_PROPOSE_PATH,
-  AssistantActivity,
+  AssistantAccounts,
   AssistantScript,
   assistantRoutes,
 } from './routes';
-export type { AssistantRouteOptions, ScriptedProposalReply } from './routes';
+export type {
+  AssistantHistoryEntry,
+  AssistantRouteOptions,
+  AssistantUsage,
+  ScriptedProposalReply,
+} from './routes';
 export { proposeFromMessage } from './rules';
 export type { ProposalContext } from './rules';

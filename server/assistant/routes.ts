@@ -1,6 +1,7 @@
 // POST /v1/assistant/propose: reads the proposal request behind the server's authentication and
 // answers with a proposal from the rule set, or with a reply a test scripted. While a request of
-// an account runs, the account is marked in flight (the cloud-data deletion answers 409 then).
+// an account runs, the account is marked in flight (the cloud-data deletion answers 409 then);
+// each answered request joins the account's history and usage counts.
 import { errorReply, HttpFailure, jsonReply } from '../app';
 import type { Reply, Route } from '../app';
 import { proposeFromMessage } from './rules';
@@ -9,9 +10,29 @@ export const ASSISTANT_PROPOSE_PATH = '/v1/assistant/propose';
 /** The request document is at most 128,000 characters, three UTF-8 bytes each at most. */
 const MAX_REQUEST_BYTES = 3 * 128000;
 
-/** Which accounts have a proposal request running now. */
-export class AssistantActivity {
+export interface AssistantHistoryEntry {
+  requestId: string;
+  receivedAt: string;
+  locale: 'ru' | 'en';
+  message: string;
+  summary: string;
+  commands: number;
+}
+
+export interface AssistantUsage {
+  requests: number;
+  proposedCommands: number;
+}
+
+/**
+ * What the server keeps of each account's assistant use, in memory: the requests running now
+ * (the cloud-data deletion answers 409 meanwhile), the request history, which the deletion
+ * clears, and usage counts, which it keeps.
+ */
+export class AssistantAccounts {
   private readonly running = new Map<string, number>();
+  private readonly histories = new Map<string, AssistantHistoryEntry[]>();
+  private readonly counts = new Map<string, AssistantUsage>();
 
   begin(userId: string): void {
     this.running.set(userId, (this.running.get(userId) ?? 0) + 1);
@@ -25,6 +46,33 @@ export class AssistantActivity {
 
   inFlight(userId: string): boolean {
     return this.running.has(userId);
+  }
+
+  record(userId: string, entry: AssistantHistoryEntry): void {
+    const history = this.histories.get(userId) ?? [];
+    history.push(entry);
+    this.histories.set(userId, history);
+    const usage = this.usage(userId);
+    this.counts.set(userId, {
+      requests: usage.requests + 1,
+      proposedCommands: usage.proposedCommands + entry.commands,
+    });
+  }
+
+  /** Oldest first. */
+  history(userId: string): AssistantHistoryEntry[] {
+    return (this.histories.get(userId) ?? []).map((entry) => ({ ...entry }));
+  }
+
+  usage(userId: string): AssistantUsage {
+    return { ...(this.counts.get(userId) ?? { requests: 0, proposedCommands: 0 }) };
+  }
+
+  /** Removes the history and keeps the usage counts; gives how many requests went. */
+  clearHistory(userId: string): number {
+    const removed = this.histories.get(userId)?.length ?? 0;
+    this.histories.delete(userId);
+    return removed;
   }
 }
 
@@ -57,8 +105,9 @@ export class AssistantScript {
 }
 
 export interface AssistantRouteOptions {
-  activity?: AssistantActivity;
+  accounts?: AssistantAccounts;
   script?: AssistantScript;
+  now?: () => Date;
 }
 
 type Json = Record<string, unknown>;
@@ -76,6 +125,7 @@ function list(value: unknown, max: number): Json[] | null {
 }
 
 interface ProposeRequest {
+  requestId: string;
   locale: 'ru' | 'en';
   message: string;
   tasks: { id: string; title: string; status: string }[];
@@ -110,6 +160,7 @@ function readRequest(value: unknown): ProposeRequest {
     throw bad();
   }
   return {
+    requestId,
     locale,
     message,
     tasks: tasks as ProposeRequest['tasks'],
@@ -122,7 +173,8 @@ function sleep(ms: number): Promise<void> {
 }
 
 export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
-  const activity = options.activity ?? new AssistantActivity();
+  const accounts = options.accounts ?? new AssistantAccounts();
+  const now = options.now ?? (() => new Date());
   const script = options.script;
   return [
     {
@@ -131,7 +183,7 @@ export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
       authenticated: true,
       handle: async ({ account, readJson }): Promise<Reply> => {
         const userId = account!.userId;
-        activity.begin(userId);
+        accounts.begin(userId);
         try {
           const scripted = script?.take();
           if (scripted) {
@@ -151,9 +203,18 @@ export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
               return errorReply(error.status, error.code, error.message);
             throw error;
           }
-          return jsonReply(200, proposeFromMessage(request.message, request.locale, request));
+          const proposal = proposeFromMessage(request.message, request.locale, request);
+          accounts.record(userId, {
+            requestId: request.requestId,
+            receivedAt: now().toISOString(),
+            locale: request.locale,
+            message: request.message,
+            summary: proposal.summary,
+            commands: proposal.commands.length,
+          });
+          return jsonReply(200, proposal);
         } finally {
-          activity.end(userId);
+          accounts.end(userId);
         }
       },
     },
