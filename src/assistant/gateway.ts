@@ -253,8 +253,9 @@ export function createHttpAssistantGateway(options: AssistantGatewayOptions): As
       .trim()
       .toLowerCase();
     const declared = response.headers.get('content-length');
-    const tooLong =
-      declared !== null && declared.trim() !== '' && Number(declared) > MAX_PROPOSAL_RESPONSE_BYTES;
+    // A missing or non-numeric length passes; the stream is bounded on its own.
+    const length = declared === null ? Number.NaN : Number(declared);
+    const tooLong = Number.isFinite(length) && length > MAX_PROPOSAL_RESPONSE_BYTES;
     if (mediaType !== 'application/json' || tooLong) {
       response.body
         ?.getReader()
