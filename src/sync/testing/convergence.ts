@@ -1,0 +1,394 @@
+// The two-phone convergence scenario of the sync tests, run by seed in worker threads.
+import assert from 'node:assert/strict';
+
+import type { Fault, SyncServer } from '../../../server';
+import { DomainError } from '../../core/domain';
+import { readTasks } from '../../core/storage/taskStore';
+import type { SyncStatus } from '../service';
+import { createPhone, workingState, type Phone } from './phone';
+import { seededRandom, type Random } from './random';
+
+const DATES = ['2027-01-01', '2027-01-02', '2027-01-03'];
+
+/** Run endings a fault may cause; anything else under faults is a fault of the engine. */
+const TRANSIENT = new Set([
+  'network',
+  'timeout',
+  'server_unavailable',
+  'invalid_response',
+  'rate_limited',
+]);
+
+const FAULTS: { path: string; fault: Fault }[] = [
+  { path: '/v1/sync/push', fault: { kind: 'apply_then_drop' } },
+  { path: '/v1/sync/push', fault: { kind: 'apply_then_status', status: 500 } },
+  { path: '/v1/sync/push', fault: { kind: 'apply_then_status', status: 503 } },
+  { path: '/v1/sync/push', fault: { kind: 'close_mid_body', afterBytes: 12 } },
+  { path: '/v1/sync/push', fault: { kind: 'status', status: 503 } },
+  { path: '/v1/sync/push', fault: { kind: 'delay', ms: 15 } },
+  { path: '/v1/sync/push', fault: { kind: 'invalid_utf8' } },
+  { path: '/v1/sync/pull', fault: { kind: 'status', status: 500 } },
+  {
+    path: '/v1/sync/pull',
+    fault: { kind: 'status', status: 429, headers: { 'retry-after': '1' } },
+  },
+  { path: '/v1/sync/pull', fault: { kind: 'close_mid_body', afterBytes: 40 } },
+  { path: '/v1/sync/pull', fault: { kind: 'chunked', chunkBytes: 97, gapMs: 1 } },
+  { path: '/v1/sync/pull', fault: { kind: 'delay', ms: 15 } },
+  { path: '/v1/sync/pull', fault: { kind: 'lying_length', declared: '5' } },
+  { path: '/v1/sync/context', fault: { kind: 'status', status: 502 } },
+];
+
+/** One tracked value of an entity: a text the test wrote, or null for a deletion. */
+interface Edit {
+  entity: string;
+  field: string;
+  value: string | null;
+  seq: number;
+}
+
+/** A phone in the scenario, with what the user did on it and what the server confirmed. */
+interface Device {
+  name: string;
+  phone: Phone;
+  pending: Edit[];
+  confirmed: Map<string, Edit>;
+}
+
+class Scenario {
+  seq = 0;
+  readonly log: string[] = [];
+
+  constructor(
+    readonly random: Random,
+    readonly seed: number,
+  ) {}
+
+  token(device: Device): string {
+    this.seq += 1;
+    return `${device.name}${this.seed}x${this.seq}`;
+  }
+
+  record(device: Device, entity: string, field: string, value: string | null): void {
+    device.pending.push({ entity, field, value, seq: ++this.seq });
+  }
+
+  /** A sync run that started at `from` ended "synced": every edit before it is on the server. */
+  confirm(device: Device, from: number): void {
+    const left: Edit[] = [];
+    for (const edit of device.pending) {
+      if (edit.seq < from) device.confirmed.set(`${edit.entity} ${edit.field}`, edit);
+      else left.push(edit);
+    }
+    device.pending = left;
+  }
+
+  /** The user took the cloud copy: the unconfirmed edits are gone by choice. */
+  discard(device: Device, from: number): void {
+    device.pending = device.pending.filter((edit) => edit.seq >= from);
+  }
+
+  async edit(device: Device): Promise<void> {
+    const { repository, connection } = device.phone;
+    const random = this.random;
+    const tasks = await repository.runDatabaseTask((c) => readTasks(c));
+    const ids = async (sql: string) =>
+      (await connection.getAllAsync<{ id: string }>(sql)).map((row) => row.id);
+    const choice = random.below(14);
+    this.log.push(`${device.name} edit ${choice} at ${this.seq}`);
+    try {
+      if (choice <= 1 || tasks.length < 3) {
+        const projects = tasks.filter((task) => task.kind === 'project');
+        const title = this.token(device);
+        const task = await repository.createTask({
+          title,
+          kind: random.chance(0.25) ? 'project' : 'task',
+          parentId: projects.length > 0 && random.chance(0.5) ? random.pick(projects).id : null,
+          estimatedMinutes: 15 + 15 * random.below(4),
+        });
+        this.record(device, task.id, 'title', title);
+      } else if (choice === 2) {
+        const task = random.pick(tasks);
+        const title = this.token(device);
+        await repository.updateTask(task.id, { ...task, title });
+        this.record(device, task.id, 'title', title);
+      } else if (choice === 3) {
+        const task = random.pick(tasks);
+        await repository.setTaskStatus(task.id, random.pick(['todo', 'in_progress', 'done']));
+      } else if (choice === 4) {
+        await repository.addTaskDependency(random.pick(tasks).id, random.pick(tasks).id);
+      } else if (choice === 5) {
+        const edges = await connection.getAllAsync<{ task_id: string; depends_on_task_id: string }>(
+          'SELECT task_id, depends_on_task_id FROM task_dependencies',
+        );
+        if (edges.length > 0) {
+          const edge = random.pick(edges);
+          await repository.removeTaskDependency(edge.task_id, edge.depends_on_task_id);
+        }
+      } else if (choice === 6) {
+        const plans = await repository.generateDayPlanOptions(random.pick(DATES));
+        if (plans.length > 0) await repository.acceptProposedPlan(random.pick(plans).id);
+      } else if (choice === 7) {
+        const title = this.token(device);
+        const list = await repository.createShoppingList({
+          title,
+          taskId: random.chance(0.3) ? random.pick(tasks).id : null,
+        });
+        this.record(device, list.id, 'title', title);
+      } else if (choice === 8) {
+        const lists = await ids('SELECT id FROM shopping_lists');
+        if (lists.length > 0) {
+          const title = this.token(device);
+          const item = await repository.addShoppingItem({
+            listId: random.pick(lists),
+            title,
+            quantity: 1 + random.below(5),
+            unit: 'шт',
+            expectedUnitPriceKopecks: random.chance(0.5) ? 100 * (1 + random.below(900)) : null,
+          });
+          this.record(device, item.id, 'title', title);
+        }
+      } else if (choice === 9) {
+        const items = await ids('SELECT id FROM shopping_items');
+        if (items.length > 0) {
+          const item = random.pick(items);
+          if (random.chance(0.3)) {
+            await repository.deleteShoppingItem(item);
+            this.record(device, item, 'title', null);
+          } else {
+            await repository.setShoppingItemState(
+              item,
+              random.pick(['ordered', 'received', 'paid'] as const),
+              random.chance(0.7),
+            );
+          }
+        }
+      } else if (choice === 10) {
+        const category = this.token(device);
+        const entry = await repository.createFinanceEntry({
+          kind: random.chance(0.8) ? 'expense' : 'income',
+          amountKopecks: 100 * (1 + random.below(10_000)),
+          category,
+          date: random.pick(DATES),
+          taskId: random.chance(0.2) ? random.pick(tasks).id : null,
+        });
+        this.record(device, entry.id, 'category', category);
+      } else if (choice === 11) {
+        const entries = await ids('SELECT id FROM finance_entries');
+        if (entries.length > 0) {
+          const entry = random.pick(entries);
+          await repository.deleteFinanceEntry(entry);
+          this.record(device, entry, 'category', null);
+        }
+      } else if (choice === 12) {
+        const budgets = await ids('SELECT id FROM category_budgets');
+        if (budgets.length > 0 && random.chance(0.3)) {
+          await repository.deleteCategoryBudget(random.pick(budgets));
+        } else {
+          await repository.upsertCategoryBudget({
+            month: '2027-01',
+            kind: 'expense',
+            category: random.pick(['Еда', 'Дом', 'Транспорт']),
+            amountKopecks: 1000 * (1 + random.below(100)),
+          });
+        }
+      } else {
+        const key = `convergence.note.${random.below(3)}`;
+        const value = this.token(device);
+        await repository.setSetting(key, value);
+        this.record(device, key, 'value', value);
+      }
+    } catch (error) {
+      // The planner refused the edit (a cycle, a blocked task): the user sees a message, nothing changes.
+      if (!(error instanceof DomainError)) throw error;
+    }
+  }
+
+  /** Books a run's end: a success confirms the edits before it; a stop is resolved as a user would. */
+  async finish(device: Device, status: SyncStatus, from: number, faults: boolean): Promise<void> {
+    const service = device.phone.service;
+    this.log.push(`${device.name} ${status.phase}/${status.errorCode} from ${from}`);
+    if (status.phase === 'synced') {
+      this.confirm(device, from);
+      return;
+    }
+    if (status.phase === 'error' && faults && TRANSIENT.has(status.errorCode ?? '')) return;
+    if (status.phase === 'merge_required') {
+      await this.finish(device, await service.resolveSyncState('combine'), from, faults);
+      return;
+    }
+    assert.equal(status.phase, 'conflict', `seed ${this.seed}: ${JSON.stringify(status)}`);
+    // Keep this phone's version first; a change the server refuses again gives way to the cloud.
+    const start = ++this.seq;
+    let action: 'retry_local' | 'use_cloud' = this.random.chance(0.75)
+      ? 'retry_local'
+      : 'use_cloud';
+    let resolved = await service.resolveSyncState(action);
+    if (resolved.phase === 'conflict') {
+      action = 'use_cloud';
+      resolved = await service.resolveSyncState(action);
+    }
+    this.log.push(`${device.name} ${action} ${resolved.phase}/${resolved.errorCode}`);
+    if (resolved.phase === 'synced') {
+      if (action === 'use_cloud') this.discard(device, start);
+      else this.confirm(device, start);
+      return;
+    }
+    if (resolved.phase === 'error' && faults && TRANSIENT.has(resolved.errorCode ?? '')) return;
+    assert.fail(`seed ${this.seed}: resolution ended ${JSON.stringify(resolved)}`);
+  }
+
+  async sync(device: Device, faults: boolean): Promise<void> {
+    const from = ++this.seq;
+    const run = device.phone.service.syncNow();
+    // Now and then the user edits while the run is under way.
+    if (faults && this.random.chance(0.2)) {
+      this.log.push('during the run:');
+      await this.edit(device);
+    }
+    await this.finish(device, await run, from, faults);
+  }
+
+  /** Syncs until the run ends "synced", resolving what stops it. */
+  async quiesce(device: Device): Promise<void> {
+    for (let attempt = 0; attempt < 6; attempt++) {
+      await this.sync(device, false);
+      if (device.phone.service.getSyncStatus().phase === 'synced') return;
+    }
+    assert.fail(`seed ${this.seed}: ${device.name} never synced: ${this.log.slice(-8).join('; ')}`);
+  }
+}
+
+/** Commits of the scope as the server stores them. */
+function commits(
+  server: SyncServer,
+  scopeId: string,
+): { revision: number; deviceId: string; mutation: string; text: string }[] {
+  return server.store.db
+    .prepare(
+      `SELECT revision, batch_json AS text, json_extract(batch_json, '$.version.deviceId') AS deviceId,
+                json_extract(batch_json, '$.version.clientMutationId') AS mutation
+           FROM commits WHERE scope_id = ? ORDER BY revision`,
+    )
+    .all(scopeId) as { revision: number; deviceId: string; mutation: string; text: string }[];
+}
+
+async function trackedValue(phone: Phone, edit: Edit): Promise<string | null> {
+  const sql: Record<string, string[]> = {
+    title: ['tasks', 'shopping_lists', 'shopping_items'].map(
+      (table) => `SELECT title AS value FROM ${table} WHERE id = ?`,
+    ),
+    category: ['SELECT category AS value FROM finance_entries WHERE id = ?'],
+    value: ['SELECT value FROM app_settings WHERE key = ?'],
+  };
+  for (const query of sql[edit.field]) {
+    const row = await phone.connection.getFirstAsync<{ value: string }>(query, [edit.entity]);
+    if (row) return row.value;
+  }
+  return null;
+}
+
+/**
+ * One seeded scenario: two phones of one account edit at random, sync in random order under
+ * random faults, then sync until quiet; checks that they converge on the server's state, that no
+ * confirmed edit was lost and that no mutation was committed twice.
+ */
+export async function runConvergenceSeed(
+  server: SyncServer,
+  seed: number,
+  steps: number,
+): Promise<void> {
+  const user = `convergence-${seed}`;
+  const tokens = ['a', 'b', 'c'].map((name) => `token-${user}-${name}`);
+  for (const token of tokens) server.control.addToken(token, user);
+  const scenario = new Scenario(seededRandom(seed), seed);
+  const devices: Device[] = [];
+  const phones: Phone[] = [];
+  try {
+    for (const name of ['A', 'B']) {
+      const phone = await createPhone(server.url, tokens[devices.length]);
+      phones.push(phone);
+      devices.push({ name, phone, pending: [], confirmed: new Map() });
+    }
+    const [a, b] = devices;
+    // Both phones hold data before their first link on odd seeds, so the second one must combine.
+    for (let index = 0; index < 4; index++) await scenario.edit(a);
+    if (seed % 2 === 1) for (let index = 0; index < 3; index++) await scenario.edit(b);
+
+    for (let step = 0; step < steps; step++) {
+      const random = scenario.random;
+      const roll = random.next();
+      if (roll < 0.55) {
+        await scenario.edit(random.pick(devices));
+        continue;
+      }
+      if (random.chance(0.5)) {
+        const { path, fault } = random.pick(FAULTS);
+        server.control.fault(path, fault, 1 + random.below(2));
+      }
+      if (roll < 0.65) await Promise.all([scenario.sync(a, true), scenario.sync(b, true)]);
+      else await scenario.sync(random.pick(devices), true);
+      server.control.clearFaults();
+    }
+
+    for (const device of [a, b, a, b]) await scenario.quiesce(device);
+    const witness = await createPhone(server.url, tokens[2]);
+    phones.push(witness);
+    const linked = await witness.service.syncNow();
+    assert.equal(linked.phase, 'synced', JSON.stringify(linked));
+
+    const cloud = await workingState(witness.connection);
+    assert.deepEqual(await workingState(a.phone.connection), cloud, `seed ${seed}: A`);
+    assert.deepEqual(await workingState(b.phone.connection), cloud, `seed ${seed}: B`);
+
+    const history = commits(server, server.control.scopeOf(user));
+    const perMutation = new Map<string, number>();
+    for (const commit of history) {
+      const key = `${commit.deviceId} ${commit.mutation}`;
+      perMutation.set(key, (perMutation.get(key) ?? 0) + 1);
+    }
+    for (const [key, count] of perMutation) assert.equal(count, 1, `seed ${seed}: ${key}`);
+
+    // Each confirmed edit reached the server from its phone, and stands unless the other phone
+    // changed the entity in a later commit.
+    for (const device of devices) {
+      const other = devices.find((candidate) => candidate !== device)!;
+      assert.deepEqual(device.pending, [], `seed ${seed}: ${device.name} left unconfirmed edits`);
+      for (const edit of device.confirmed.values()) {
+        const needle = edit.value === null ? `"${edit.entity}"` : `"${edit.value}"`;
+        const sent = history.find(
+          (commit) =>
+            commit.deviceId === device.phone.deviceId &&
+            commit.text.includes(needle) &&
+            commit.text.includes(`"${edit.entity}"`),
+        );
+        const final = await trackedValue(witness, edit);
+        // An entity made and deleted between two uploads never had to reach the server.
+        const unknown = !history.some((commit) => commit.text.includes(`"${edit.entity}"`));
+        if (edit.value === null && unknown && final === null) continue;
+        assert.ok(
+          sent,
+          `seed ${seed}: ${device.name}'s ${JSON.stringify(edit)} never reached the server`,
+        );
+        if (final === edit.value) continue;
+        const overwritten = history.some(
+          (commit) =>
+            commit.revision > sent.revision &&
+            commit.deviceId === other.phone.deviceId &&
+            commit.text.includes(`"${edit.entity}"`),
+        );
+        assert.ok(
+          overwritten,
+          `seed ${seed}: ${device.name}'s ${JSON.stringify(edit)} lost, the cloud has ${final}`,
+        );
+      }
+    }
+  } catch (error) {
+    // The tail of the scenario says how the seed got where it failed.
+    (error as Error).message += `\n${scenario.log.slice(-30).join('\n')}`;
+    throw error;
+  } finally {
+    server.control.clearFaults();
+    for (const phone of phones) await phone.dispose();
+  }
+}
