@@ -19,8 +19,8 @@ const allowedOrigins = (
   'http://localhost:8080,http://127.0.0.1:8080,http://localhost:8081'
 )
   .split(',')
-  .map((origin) => origin.trim())
-  .filter((origin) => origin.length > 0);
+  .map((origin: string) => origin.trim())
+  .filter((origin: string) => origin.length > 0);
 
 mkdirSync(dirname(databasePath), { recursive: true });
 const tokenFile = join(dirname(databasePath), 'dev-token.txt');
