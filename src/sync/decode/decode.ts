@@ -1,6 +1,6 @@
 import {
+  fitsUtf8,
   SYNC_ENTITY_TYPES,
-  syncUtf8Bytes,
   validateEntitySnapshot,
   type EntitySnapshot,
   type SyncEntityType,
@@ -79,7 +79,7 @@ export function decodeProjectionSnapshot(snapshot: EntitySnapshot): ProjectedEnt
       'Invalid authoritative entity snapshot.',
     );
   }
-  if (syncUtf8Bytes(JSON.stringify(snapshot)) > MAX_SNAPSHOT_BYTES) {
+  if (!fitsUtf8(JSON.stringify(snapshot), MAX_SNAPSHOT_BYTES)) {
     throw new SyncProjectionError('entity_too_large', 'Authoritative entity is too large.');
   }
   if (type === 'task_recurrence_series' && id.length > 80) {

@@ -46,6 +46,9 @@ function sqlValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** The statement text of each table and column list, built once: a projection writes thousands. */
+const UPSERTS = new Map<string, string>();
+
 /**
  * Inserts the row, or updates the columns of an existing one only where one differs
  * (null-safely), so an unchanged row is not written.
@@ -57,16 +60,19 @@ async function upsert(
   columns: readonly string[],
   values: readonly SqlValue[],
 ): Promise<void> {
-  const names = [key[0], ...columns];
-  const updates = columns.map((column) => `${column} = excluded.${column}`).join(', ');
-  const differs = columns
-    .map((column) => `${table}.${column} IS NOT excluded.${column}`)
-    .join(' OR ');
-  await connection.runAsync(
-    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
-ON CONFLICT (${key[0]}) DO UPDATE SET ${updates} WHERE ${differs}`,
-    [key[1], ...values],
-  );
+  const shape = `${table}\u0000${key[0]}\u0000${columns.join(',')}`;
+  let sql = UPSERTS.get(shape);
+  if (sql === undefined) {
+    const names = [key[0], ...columns];
+    const updates = columns.map((column) => `${column} = excluded.${column}`).join(', ');
+    const differs = columns
+      .map((column) => `${table}.${column} IS NOT excluded.${column}`)
+      .join(' OR ');
+    sql = `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
+ON CONFLICT (${key[0]}) DO UPDATE SET ${updates} WHERE ${differs}`;
+    UPSERTS.set(shape, sql);
+  }
+  await connection.runAsync(sql, [key[1], ...values]);
 }
 
 async function upsertRow(

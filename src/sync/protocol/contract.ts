@@ -75,9 +75,20 @@ export function validateTimestamp(value: unknown): asserts value is string {
   );
 }
 
+// A replica repeats a few commit times in thousands of field versions, and the date round trip
+// is the dearest part of checking a snapshot: instants already found real are remembered.
+const REAL_INSTANTS = new Set<string>();
+const REAL_INSTANTS_KEPT = 4096;
+
 function isRealInstant(text: string): boolean {
+  if (REAL_INSTANTS.has(text)) return true;
   const time = Date.parse(text);
-  return Number.isFinite(time) && new Date(time).toISOString() === text;
+  const real = Number.isFinite(time) && new Date(time).toISOString() === text;
+  if (real) {
+    if (REAL_INSTANTS.size >= REAL_INSTANTS_KEPT) REAL_INSTANTS.clear();
+    REAL_INSTANTS.add(text);
+  }
+  return real;
 }
 
 export function validateCursor(value: unknown): asserts value is SyncCursor {
