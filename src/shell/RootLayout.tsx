@@ -3,14 +3,22 @@ import { DatabaseInOtherTabError } from '../platform/sqlite/otherTab';
 import { OtherTabPage } from '../platform/sqlite/OtherTabPage';
 import { I18nProvider } from './i18n';
 import { BootstrapScreen } from './boot/BootstrapScreen';
-import { disposeBootState, runStartup, saveLocale, saveThemeId } from './boot/startup';
+import {
+  beginStartup,
+  disposeBootState,
+  saveLocale,
+  saveThemeId,
+  takeStartupAttempt,
+} from './boot/startup';
 import { useBoot } from './boot/useBoot';
 import { AppNavigator } from './navigation/AppNavigator';
 import { ThemeCatalogProvider, ThemeProvider } from './themes';
 
+beginStartup();
+
 // The router's root already provides the safe-area insets.
 export function RootLayout() {
-  const { state, error, retry } = useBoot(runStartup, disposeBootState);
+  const { state, error, retry } = useBoot(takeStartupAttempt, disposeBootState);
   return (
     <>
       {state ? (

@@ -44,6 +44,25 @@ export async function runStartup(): Promise<AppBootState> {
   return { themes, locale: bootLocale(stored.locale) };
 }
 
+let early: Promise<AppBootState> | null = null;
+
+/**
+ * Starts the first attempt as soon as the shell's code has loaded, so the database opens while
+ * the first render runs instead of after it. Only the first `takeStartupAttempt` gets it.
+ */
+export function beginStartup(): void {
+  early ??= runStartup();
+  // Its taker handles a failure; until then it must not count as unhandled.
+  early.catch(() => undefined);
+}
+
+/** The attempt begun early, once; a new one on every later call (retry, another mount). */
+export function takeStartupAttempt(): Promise<AppBootState> {
+  const attempt = early ?? runStartup();
+  early = null;
+  return attempt;
+}
+
 /** Another tab takes the database: close it as one step of the queue, so no step is cut. */
 function closeBetweenSteps(): Promise<void> {
   return runDefaultDatabaseTask((connection) => connection.closeAsync());
