@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../src/screens/shared/PlaceholderPage';
+import { AccountScreen } from '../src/screens/account';
 
 export default function Page() {
-  return <PlaceholderPage titleKey="account.title" />;
+  return <AccountScreen />;
 }

@@ -1,0 +1,421 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startStaticServer } from '../scripts/static-server.mjs';
+import { startSyncServer, type MailedCode, type SyncServer } from '../server';
+import { privacyRoutes } from '../server/privacy';
+import { en } from '../src/shell/i18n/en';
+import { launchBrowser, serveApp } from './browser';
+
+const root = new URL('..', import.meta.url).pathname;
+const NOON = new Date('2027-01-01T12:00:00+03:00');
+const EXPORTED_AT = new Date('2027-01-01T09:00:00.000Z');
+
+function buildApp(outputDir: string, serverOrigin: string): void {
+  const result = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      ORVANTA_WEB_DIST: outputDir,
+      EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: serverOrigin,
+    },
+  });
+  assert.equal(result.status, 0, 'the test build failed');
+}
+
+describe('the Account page against the reference server', () => {
+  let dir: string;
+  const shots = mkdtempSync(join(tmpdir(), 'orvanta-account-shots-'));
+  let server: SyncServer;
+  let app: { url: string; close: () => Promise<void> };
+  let plain: { url: string; close: () => Promise<void> };
+  let browser: Browser;
+  const mailbox: MailedCode[] = [];
+  /** Every export answer the server sent, as bytes. */
+  const exports: Buffer[] = [];
+  let messages: string[] = [];
+  let contexts: BrowserContext[] = [];
+  let accounts = 0;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvanta-account-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(dist);
+    // The app's origin must be known to the server, and the server's to the build.
+    app = await startStaticServer({ root: dist, port: 0 });
+    server = await startSyncServer({
+      allowedOrigins: [app.url],
+      auth: {
+        sendCode: (message) => mailbox.push(message),
+        resendLimit: { window: 60, max: 100 },
+        signInLimit: { window: 60, max: 100 },
+      },
+      extraRoutes: ({ store }) =>
+        privacyRoutes({ store, now: () => EXPORTED_AT }).map((route) => ({
+          ...route,
+          handle: async (context) => {
+            const reply = await route.handle(context);
+            if (route.method === 'GET' && reply.status === 200)
+              exports.push(Buffer.from(reply.body));
+            return reply;
+          },
+        })),
+    });
+    buildApp(dist, server.url);
+    plain = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+    await plain?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function openPage(url: string): Promise<Page> {
+    const context = await browser.newContext({
+      locale: 'en-US',
+      timezoneId: 'Europe/Moscow',
+      viewport: { width: 390, height: 844 },
+      ignoreHTTPSErrors: true,
+      acceptDownloads: true,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      // The More screen looks for a release manifest on the configured server, which has none.
+      if (message.location().url.endsWith('/releases/android/stable.json')) return;
+      messages.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
+    await page.clock.install({ time: NOON });
+    await page.goto(`${url}/more`);
+    await page.getByRole('radio', { name: 'Выбрать язык: English' }).click({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'More', exact: true }).waitFor();
+    return page;
+  }
+
+  /** Refused requests that a test provokes on purpose are reported by Chromium itself. */
+  async function guarded(
+    name: string,
+    body: () => Promise<void>,
+    options: { refusedRequests?: boolean } = {},
+  ) {
+    messages = [];
+    contexts = [];
+    try {
+      await body();
+      const unexpected = messages.filter(
+        (text) =>
+          !(
+            options.refusedRequests &&
+            /^error: Failed to load resource: the server responded/.test(text)
+          ),
+      );
+      assert.deepEqual(unexpected, [], 'the app writes no console output');
+    } catch (error) {
+      for (const [index, context] of contexts.entries()) {
+        for (const [pageIndex, page] of context.pages().entries()) {
+          const path = join(shots, `${name}-${index}-${pageIndex}.png`);
+          await page.screenshot({ path, fullPage: true }).catch(() => undefined);
+          console.log(`# screenshot: ${path}`);
+        }
+      }
+      throw error;
+    } finally {
+      for (const context of contexts) await context.close();
+    }
+  }
+
+  /** The status of a session check with this Authorization header, asked from outside the browser. */
+  function contextStatus(authorization: string): Promise<number | undefined> {
+    return new Promise((resolve, reject) => {
+      const request = httpsRequest(
+        `${server.url}/v1/sync/context`,
+        { ca: server.certificate ?? undefined, headers: { Authorization: authorization } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  const newAddress = () => `user${++accounts}@example.com`;
+
+  /** Goes to a tab, leaving the Account page (a page over the tabs) by its Back control. */
+  async function toTab(page: Page, name: string) {
+    const account = page.getByRole('heading', { name: en['account.title'], exact: true });
+    if (await account.isVisible()) {
+      await page.getByRole('button', { name: en['common.back'] }).click();
+      await account.waitFor({ state: 'detached' });
+    }
+    await page.getByRole('tab', { name }).click();
+  }
+
+  async function openAccount(page: Page) {
+    await toTab(page, 'More');
+    await page.getByRole('button', { name: en['account.open'], exact: true }).click();
+    await page.getByRole('heading', { name: en['account.title'], exact: true }).waitFor();
+  }
+
+  async function waitForCode(email: string, after: number): Promise<string> {
+    for (let tries = 0; tries < 100; tries++) {
+      const found = mailbox.slice(after).find((message) => message.email === email);
+      if (found) return found.otp;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`no code was mailed to ${email}`);
+  }
+
+  async function requestCode(page: Page, email: string): Promise<number> {
+    const sentBefore = mailbox.length;
+    await page
+      .getByRole('textbox', { name: en['account.email'] })
+      .fill(`  ${email.toUpperCase()} `);
+    await page.getByRole('button', { name: en['account.sendCode'] }).click();
+    await page
+      .getByText(en['account.codeHint'].replace('{email}', email), { exact: true })
+      .waitFor();
+    await page.getByText(en['account.codeSent'], { exact: true }).waitFor();
+    return sentBefore;
+  }
+
+  async function signIn(page: Page, email: string) {
+    await openAccount(page);
+    const sentBefore = await requestCode(page, email);
+    await page
+      .getByRole('textbox', { name: en['account.code'] })
+      .fill(await waitForCode(email, sentBefore));
+    await page.getByRole('button', { name: en['account.verifyCode'], exact: true }).click();
+    await page.getByRole('heading', { name: en['account.signedInAs'], exact: true }).waitFor();
+    await page.getByText(email, { exact: true }).waitFor();
+  }
+
+  async function syncNow(page: Page, phase: string) {
+    await page.getByRole('button', { name: en['account.sync.now'] }).click();
+    await page.getByText(en[phase], { exact: true }).waitFor({ timeout: 15_000 });
+  }
+
+  async function addTask(page: Page, title: string) {
+    await toTab(page, 'Tasks');
+    await page.getByRole('button', { name: 'Add a task', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Task title' }).fill(title);
+    await page.getByRole('textbox', { name: 'Task title' }).press('Enter');
+    await page.getByRole('checkbox', { name: title }).waitFor();
+  }
+
+  async function setEstimate(page: Page, title: string, minutes: string) {
+    await toTab(page, 'Tasks');
+    await page.getByRole('button', { name: `Edit planning details: ${title}` }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('textbox', { name: 'Total work estimate, min' }).fill(minutes);
+    await sheet.getByRole('button', { name: 'Save', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByText(`${minutes} min`).waitFor();
+  }
+
+  it('signs in with the mailed code after a wrong one, then syncs and shows the time', async () => {
+    await guarded(
+      'sign-in',
+      async () => {
+        const page = await openPage(app.url);
+        const email = newAddress();
+        await openAccount(page);
+        await page.getByText(en['account.signIn'], { exact: true }).waitFor();
+        const sentBefore = await requestCode(page, email);
+        // The address was sent trimmed and in lower case, and the field now holds that form.
+        const code = await waitForCode(email, sentBefore);
+        const codeField = page.getByRole('textbox', { name: en['account.code'] });
+        const verify = page.getByRole('button', { name: en['account.verifyCode'], exact: true });
+        await codeField.fill('12a34');
+        assert.equal(await codeField.inputValue(), '1234');
+        assert.equal(await verify.isDisabled(), true);
+        const wrong = code === '000000' ? '111111' : '000000';
+        await codeField.fill(wrong);
+        await verify.click();
+        await page.getByText(en['account.error.invalidOtp'], { exact: true }).waitFor();
+
+        await codeField.fill(code);
+        await verify.click();
+        await page.getByRole('heading', { name: en['account.signedInAs'], exact: true }).waitFor();
+        await page.getByText(email, { exact: true }).waitFor();
+
+        await syncNow(page, 'account.sync.status.synced');
+        const time = new Intl.DateTimeFormat('en-US', {
+          dateStyle: 'medium',
+          timeStyle: 'short',
+          timeZone: 'Europe/Moscow',
+        }).format(NOON);
+        await page
+          .getByText(en['account.sync.lastSuccess'].replace('{date}', time), { exact: true })
+          .waitFor();
+      },
+      { refusedRequests: true },
+    );
+  });
+
+  it('carries a task between two browsers of one account and settles an edit made on both', async () => {
+    await guarded('two-browsers', async () => {
+      const email = newAddress();
+      const first = await openPage(app.url);
+      await addTask(first, 'Shared task');
+      await signIn(first, email);
+      await syncNow(first, 'account.sync.status.synced');
+
+      // The second browser holds a setting of its own (the language), so it asks first.
+      const second = await openPage(app.url);
+      await signIn(second, email);
+      await syncNow(second, 'account.sync.status.mergeRequired');
+      await second.getByRole('button', { name: en['account.sync.resolve.useCloud'] }).click();
+      const dialog = second.getByRole('alertdialog');
+      await dialog
+        .getByText(en['account.sync.resolve.useCloudConfirmBody'], { exact: true })
+        .waitFor();
+      await dialog.getByRole('button', { name: en['account.sync.resolve.confirm'] }).click();
+      await second.getByText(en['account.sync.resolve.usedCloud'], { exact: true }).waitFor();
+      await second.getByText(en['account.sync.status.synced'], { exact: true }).waitFor();
+      await toTab(second, 'Tasks');
+      await second.getByRole('checkbox', { name: 'Shared task' }).waitFor();
+
+      // Both change the estimate; the first to sync commits, the second is refused as stale.
+      await setEstimate(first, 'Shared task', '30');
+      await setEstimate(second, 'Shared task', '90');
+      await openAccount(first);
+      await syncNow(first, 'account.sync.status.synced');
+      await openAccount(second);
+      await syncNow(second, 'account.sync.status.conflict');
+      const resolutions = second.getByRole('button', {
+        name: new RegExp(
+          `^(${en['account.sync.resolve.retryLocal']}|${en['account.sync.resolve.useCloud']})$`,
+        ),
+      });
+      assert.deepEqual(await resolutions.allInnerTexts(), [
+        en['account.sync.resolve.retryLocal'],
+        en['account.sync.resolve.useCloud'],
+      ]);
+      await second.getByRole('button', { name: en['account.sync.resolve.retryLocal'] }).click();
+      await second.getByText(en['account.sync.resolve.retriedLocal'], { exact: true }).waitFor();
+      await second.getByText(en['account.sync.status.synced'], { exact: true }).waitFor();
+
+      // The retried local version is the later commit, so it wins on both sides.
+      await openAccount(first);
+      await syncNow(first, 'account.sync.status.synced');
+      await toTab(first, 'Tasks');
+      await first.getByText('90 min').waitFor();
+      assert.equal(await first.getByText('30 min').count(), 0);
+    });
+  });
+
+  it('downloads an export whose bytes are the server’s answer', async () => {
+    await guarded('export', async () => {
+      const page = await openPage(app.url);
+      await addTask(page, 'Exported task');
+      await signIn(page, newAddress());
+      await syncNow(page, 'account.sync.status.synced');
+      const before = exports.length;
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: en['account.privacy.export'] }).click(),
+      ]);
+      await page.getByText(en['account.privacy.exported'], { exact: true }).waitFor();
+      assert.equal(download.suggestedFilename(), 'orvanta-cloud-data-2027-01-01.json');
+      const saved = readFileSync(await download.path());
+      assert.equal(exports.length, before + 1);
+      assert.ok(saved.equals(exports[before]), 'the file holds the answer byte for byte');
+      assert.match(saved.toString('utf8'), /Exported task/);
+    });
+  });
+
+  it('clears the cloud data after confirmation, keeps the local tasks and uploads them again', async () => {
+    await guarded(
+      'delete',
+      async () => {
+        const page = await openPage(app.url);
+        const email = newAddress();
+        await addTask(page, 'Kept locally');
+        await signIn(page, email);
+        await syncNow(page, 'account.sync.status.synced');
+        const lastExport = () => JSON.parse(exports.at(-1)!.toString('utf8'));
+        await page.getByRole('button', { name: en['account.privacy.export'] }).click();
+        await page.getByText(en['account.privacy.exported'], { exact: true }).waitFor();
+        const { scopeId } = lastExport().account as { scopeId: string };
+        const epoch = server.store.history(scopeId).epoch;
+        assert.match(JSON.stringify(lastExport().cloudData), /Kept locally/);
+
+        await page.getByRole('button', { name: en['account.privacy.delete'] }).click();
+        const dialog = page.getByRole('alertdialog');
+        await dialog.getByText(en['account.privacy.confirmBody'], { exact: true }).waitFor();
+        await dialog.getByRole('button', { name: en['common.cancel'] }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: en['account.privacy.delete'] }).click();
+        await dialog.getByRole('button', { name: en['account.privacy.confirmAction'] }).click();
+        await page.getByText(en['account.privacy.deleted'], { exact: true }).waitFor();
+        await page.getByText(en['account.signIn'], { exact: true }).waitFor();
+
+        // The server keeps the account's scope but starts a new, empty history for it.
+        assert.notEqual(server.store.history(scopeId).epoch, epoch);
+        assert.equal(server.store.history(scopeId).revision, 0);
+
+        await toTab(page, 'Tasks');
+        await page.getByRole('checkbox', { name: 'Kept locally' }).waitFor();
+
+        await signIn(page, email);
+        await syncNow(page, 'account.sync.status.mergeRequired');
+        await page.getByRole('button', { name: en['account.sync.resolve.combine'] }).click();
+        await page.getByText(en['account.sync.resolve.combined'], { exact: true }).waitFor();
+        assert.ok(server.store.history(scopeId).revision > 0);
+        const before = exports.length;
+        await page.getByRole('button', { name: en['account.privacy.export'] }).click();
+        await page.getByText(en['account.privacy.exported'], { exact: true }).waitFor();
+        assert.equal(exports.length, before + 1);
+        assert.equal(lastExport().account.scopeId, scopeId);
+        assert.match(JSON.stringify(lastExport().cloudData), /Kept locally/);
+      },
+      // The first pull after the clearing is refused: its history's epoch is gone.
+      { refusedRequests: true },
+    );
+  });
+
+  it('signs out: the server refuses the old session and a reload shows the sign-in card', async () => {
+    await guarded('sign-out', async () => {
+      const page = await openPage(app.url);
+      await signIn(page, newAddress());
+      await syncNow(page, 'account.sync.status.synced');
+      const header = server.control.requests.findLast((entry) => entry.path === '/v1/sync/context')
+        ?.headers.authorization;
+      assert.ok(typeof header === 'string' && header.startsWith('Bearer '));
+      assert.equal(await contextStatus(header), 200);
+      await page.getByRole('button', { name: en['account.signOut'] }).click();
+      await page.getByText(en['account.signIn'], { exact: true }).waitFor();
+      assert.equal(await contextStatus(header), 401);
+      await page.reload();
+      await page.getByText(en['account.signIn'], { exact: true }).waitFor({ timeout: 30_000 });
+    });
+  });
+
+  it('says so when the build has no server, and the rest of the app works', async () => {
+    await guarded('not-configured', async () => {
+      const page = await openPage(plain.url);
+      await openAccount(page);
+      await page.getByRole('heading', { name: en['account.notConfigured.title'] }).waitFor();
+      await page.getByText(en['account.notConfigured.description'], { exact: true }).waitFor();
+      assert.equal(await page.getByRole('textbox').count(), 0);
+      await page.getByRole('button', { name: en['common.back'] }).click();
+      await page.getByRole('heading', { name: 'More', exact: true }).waitFor();
+      await addTask(page, 'Offline task');
+    });
+  });
+});

@@ -1,0 +1,71 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useI18n } from '../../shell/i18n';
+import { useTheme } from '../../shell/themes';
+import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
+import { getMobileAuth } from '../../sync/auth';
+import { ConfiguredAccount } from './ConfiguredAccount';
+
+/** The Account page: sign-in, sync and the cloud copy, or a note that no server is configured. */
+export function AccountScreen() {
+  const { t } = useI18n();
+  const theme = useTheme();
+  const router = useRouter();
+  const [auth] = useState(getMobileAuth);
+  const back = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/more');
+  };
+  return (
+    <Screen contentStyle={styles.column}>
+      <View style={styles.backRow}>
+        <ActionButton
+          label={t('common.back')}
+          accessibilityLabel={t('common.back')}
+          action="secondary"
+          icon="arrow-back"
+          compact
+          onPress={back}
+        />
+      </View>
+      <View style={styles.head}>
+        <AppText variant="label" tone="muted">
+          {t('app.name')}
+        </AppText>
+        <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
+          {t('account.title')}
+        </AppText>
+        <AppText tone="muted">{t('account.subtitle')}</AppText>
+      </View>
+      {auth.configured ? (
+        <ConfiguredAccount origin={auth.origin} runtime={auth.runtime} />
+      ) : (
+        <Surface style={styles.card}>
+          <Ionicons
+            name="cloud-offline-outline"
+            size={32}
+            color={theme.colors.surfaces.surface.text}
+            aria-hidden
+          />
+          <AppText variant="heading" role="heading" aria-level={2} style={styles.cardTitle}>
+            {t('account.notConfigured.title')}
+          </AppText>
+          <AppText tone="muted">{t('account.notConfigured.description')}</AppText>
+          <AppText tone="muted">{t('account.localMode')}</AppText>
+        </Surface>
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 16 },
+  backRow: { flexDirection: 'row' },
+  head: { gap: 6 },
+  title: { fontSize: 30, lineHeight: 36 },
+  card: { padding: 16, gap: 10 },
+  cardTitle: { fontSize: 20, lineHeight: 26 },
+});

@@ -1,0 +1,6 @@
+export { AccountScreen } from './AccountScreen';
+export { ConfiguredAccount } from './ConfiguredAccount';
+export { ErrorNotice } from './ErrorNotice';
+export * from './logic';
+export { PrivacySection } from './PrivacySection';
+export { SyncSection } from './SyncSection';
