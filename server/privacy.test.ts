@@ -4,27 +4,24 @@ import { createHttpPrivacyGateway, PrivacyGatewayError } from '../src/sync/priva
 import { createSyncClient } from '../src/sync/transport';
 import { startSyncServer } from './index';
 import type { SyncServer } from './index';
-import { AssistantActivity } from './assistant';
+import { AssistantAccounts } from './assistant';
 import { privacyRoutes } from './privacy';
-import type { AssistantAccountData } from './privacy';
 import { mutation, patchTask } from './testing/fixtures';
 
 const TOKEN = 'session-one.c2VjcmV0LW9uZQ==';
 const OTHER_TOKEN = 'session-two.c2VjcmV0LXR3bw==';
 const NOW = new Date('2027-01-01T09:30:00.000Z');
 
-const history = new Map<string, unknown[]>([['user-1', [{ prompt: 'plan my day' }]]]);
-const activity = new AssistantActivity();
-const assistant: AssistantAccountData = {
-  history: (userId) => history.get(userId) ?? [],
-  usage: (userId) => ({ requests: userId === 'user-1' ? 3 : 0 }),
-  inFlight: (userId) => activity.inFlight(userId),
-  clearHistory: (userId) => {
-    const count = history.get(userId)?.length ?? 0;
-    history.delete(userId);
-    return count;
-  },
+const ENTRY = {
+  requestId: 'request-1',
+  receivedAt: '2027-01-01T09:00:00.000Z',
+  locale: 'ru' as const,
+  message: 'plan my day',
+  summary: 'Два дела',
+  commands: 2,
 };
+const assistant = new AssistantAccounts();
+assistant.record('user-1', ENTRY);
 
 let server: SyncServer;
 
@@ -95,8 +92,8 @@ describe('privacy routes', () => {
       ],
     );
     assert.deepEqual(document.cloudData.assistant, {
-      requests: [{ prompt: 'plan my day' }],
-      usage: { requests: 3 },
+      requests: [ENTRY],
+      usage: { requests: 1, proposedCommands: 2 },
     });
     assert.deepEqual(document.deletionPolicy.retains, [
       'account',
@@ -130,7 +127,7 @@ describe('privacy routes', () => {
   it('answer 409 while an assistant request is in flight and delete nothing', async () => {
     const scopeId = server.control.scopeOf('user-1');
     const before = server.store.history(scopeId);
-    activity.begin('user-1');
+    assistant.begin('user-1');
     try {
       await assert.rejects(gateway().deleteCloudData(), (error: unknown) => {
         return (
@@ -140,10 +137,10 @@ describe('privacy routes', () => {
         );
       });
     } finally {
-      activity.end('user-1');
+      assistant.end('user-1');
     }
     assert.deepEqual(server.store.history(scopeId), before);
-    assert.equal(history.get('user-1')?.length, 1);
+    assert.deepEqual(assistant.history('user-1'), [ENTRY]);
   });
 
   it('start a new, empty epoch and clear the assistant history, keeping usage', async () => {
@@ -164,7 +161,10 @@ describe('privacy routes', () => {
 
     const exported = JSON.parse((await gateway().exportCloudData()).serialized);
     assert.deepEqual(exported.cloudData.sync.entities, []);
-    assert.deepEqual(exported.cloudData.assistant, { requests: [], usage: { requests: 3 } });
+    assert.deepEqual(exported.cloudData.assistant, {
+      requests: [],
+      usage: { requests: 1, proposedCommands: 2 },
+    });
     // The gateway reads the same answer as its own result.
     assert.deepEqual(await gateway().deleteCloudData(), {
       schemaVersion: 1,
