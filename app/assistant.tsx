@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '../src/screens/shared/PlaceholderPage';
+import { AssistantScreen } from '../src/screens/assistant';
 
 export default function Page() {
-  return <PlaceholderPage titleKey="secretary.title" />;
+  return <AssistantScreen />;
 }

@@ -1,0 +1,3 @@
+export { AssistantScreen, MAX_ASSISTANT_MESSAGE_LENGTH } from './AssistantScreen';
+export { ASSISTANT_TEXTS, assistantText, fillPlaceholders } from './texts';
+export type { AssistantTextKey } from './texts';
