@@ -1,5 +1,6 @@
 // Start-up of the web build against the least app on the same stack, in one run: fresh starts on
-// empty storage, reopens over the database the first start left, and the gzip JS each ships.
+// empty storage, reopens (a reload over the database the first start left), and the gzip JS each
+// fetches for its first screen.
 import { launchBrowser } from '../e2e/browser';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { detail, median, report, temporaryFolder } from './harness';
@@ -9,11 +10,12 @@ import {
   firstScreenObserver,
   jsBytesOf,
   shippedJsBytes,
-  timeLoad,
+  timeRun,
   type WebApp,
 } from './webApps';
 
 const ROUNDS = 20;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const BASELINE_SOURCE = new URL('../../shared/baseline-app', import.meta.url).pathname;
 
 async function main() {
@@ -49,16 +51,18 @@ async function main() {
       [own, { fresh: [], reopen: [] }],
       [baseline, { fresh: [], reopen: [] }],
     ]);
-    const firstScripts = new Map<WebApp, Set<string>>();
+    const firstScripts = new Map<WebApp, Set<string>>([
+      [own, new Set()],
+      [baseline, new Set()],
+    ]);
     const measure = async (app: WebApp, record: boolean) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       try {
-        const fresh = await timeLoad(context, app);
-        const reopen = await timeLoad(context, app);
+        const run = await timeRun(context, app);
         if (!record) return;
-        times.get(app)!.fresh.push(fresh.ms);
-        times.get(app)!.reopen.push(reopen.ms);
-        if (!firstScripts.has(app)) firstScripts.set(app, fresh.scripts);
+        times.get(app)!.fresh.push(run.freshMs);
+        times.get(app)!.reopen.push(run.reopenMs);
+        for (const path of run.firstScripts) firstScripts.get(app)!.add(path);
       } finally {
         await context.close();
       }
@@ -84,14 +88,15 @@ async function main() {
       `reopen, median of ${ROUNDS}: ${median(ownTimes.reopen).toFixed(0)} ms against ${median(baseTimes.reopen).toFixed(0)} ms`,
     );
     detail(
-      `JS shipped, gzip: ${(ownShipped / 1024).toFixed(0)} KB against ${(baseShipped / 1024).toFixed(0)} KB`,
+      `JS fetched before the first screen showed, gzip: ${kb(ownFirst)} against ${kb(baseFirst)}`,
     );
     detail(
-      `JS loaded by a fresh start, gzip: ${(ownFirst / 1024).toFixed(0)} KB against ${(baseFirst / 1024).toFixed(0)} KB`,
+      `JS shipped in all, lazy chunks included, gzip: ${kb(ownShipped)} against ${kb(baseShipped)} (ratio ${(ownShipped / baseShipped).toFixed(3)})`,
     );
     report('startup.ratio', median(ownTimes.fresh) / median(baseTimes.fresh));
     report('reopen.ratio', median(ownTimes.reopen) / median(baseTimes.reopen));
-    report('bundle.ratio', ownShipped / baseShipped);
+    // What a start costs: the JS the first screen waited for, not the chunks of later screens.
+    report('bundle.ratio', ownFirst / baseFirst);
   } finally {
     await browser.close();
     for (const server of servers) await server.close();

@@ -4,7 +4,7 @@ import { chmodSync, cpSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -69,8 +69,8 @@ export function jsBytesOf(dist: string, urlPaths: Iterable<string>): number {
 }
 
 /**
- * Installed before any page script: a mutation observer that records the page's own clock (ms
- * since navigation start) the first time `selector`'s element shows `text`.
+ * Installed before any page script: a mutation observer that records, the first time `selector`'s
+ * element shows `text`, the page's own clock (ms since navigation start) and the wall clock.
  */
 export function firstScreenObserver(selector: string, text: RegExp): string {
   return `(() => {
@@ -82,7 +82,8 @@ export function firstScreenObserver(selector: string, text: RegExp): string {
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       observer.disconnect();
-      done(performance.now());
+      const ms = performance.now();
+      done({ ms, at: performance.timeOrigin + ms });
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   })()`;
@@ -96,41 +97,58 @@ export interface WebApp {
   observer: string;
 }
 
-export interface Load {
-  ms: number;
-  scripts: Set<string>;
+export interface Run {
+  /** Ms from navigation to the first screen's content, on empty storage. */
+  freshMs: number;
+  /** The same on a reload over the database the first start left. */
+  reopenMs: number;
+  /** URL paths of the JS files whose requests began before the fresh start's first screen. */
+  firstScripts: string[];
 }
 
-/** Opens the app in a new page of `context` and yields when its first screen's content showed. */
-export async function timeLoad(context: BrowserContext, app: WebApp): Promise<Load> {
+interface Shown {
+  ms: number;
+  at: number;
+}
+
+async function firstScreen(page: Page, app: WebApp, navigate: () => Promise<unknown>) {
+  await navigate();
+  const shown = (await Promise.race([
+    page.evaluate('window.__firstScreenShown'),
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`${app.name}: no first screen in 30 s`)), 30_000),
+    ),
+  ])) as Shown;
+  // Start-up writes settle before the page goes, so the reopen finds what the app left.
+  await page.waitForLoadState('networkidle');
+  return shown;
+}
+
+/** A fresh start in a new page of `context`, then a reload of it. */
+export async function timeRun(context: BrowserContext, app: WebApp): Promise<Run> {
   const page = await context.newPage();
   const errors: string[] = [];
-  const scripts = new Set<string>();
+  const requests: Request[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   // The baseline has no favicon; its 404 is the only resource miss either app may have.
   page.on('console', (message) => {
     if (!message.text().startsWith('Failed to load resource')) errors.push(message.text());
   });
-  const onRequest = (request: { url: () => string }) => {
-    const path = new URL(request.url()).pathname;
-    if (path.endsWith('.js')) scripts.add(path);
-  };
-  context.on('request', onRequest);
+  // The context sees the database worker's requests too.
+  const onRequest = (request: Request) => requests.push(request);
+  context.on('requestfinished', onRequest);
   try {
     await page.addInitScript(app.observer);
-    await page.goto(app.url);
-    const ms = (await Promise.race([
-      page.evaluate('window.__firstScreenShown'),
-      new Promise((_, reject) =>
-        setTimeout(() => reject(new Error(`${app.name}: no first screen in 30 s`)), 30_000),
-      ),
-    ])) as number;
-    // Let start-up writes settle so a reopen finds the database as the app left it.
-    await page.waitForLoadState('networkidle');
+    const fresh = await firstScreen(page, app, () => page.goto(app.url));
+    const firstScripts = requests
+      .filter((request) => request.timing().startTime <= fresh.at)
+      .map((request) => new URL(request.url()).pathname)
+      .filter((path) => path.endsWith('.js'));
+    const reopen = await firstScreen(page, app, () => page.reload());
     if (errors.length > 0) throw new Error(`${app.name}: ${errors.join('; ')}`);
-    return { ms, scripts };
+    return { freshMs: fresh.ms, reopenMs: reopen.ms, firstScripts };
   } finally {
-    context.off('request', onRequest);
+    context.off('requestfinished', onRequest);
     await page.close();
   }
 }
