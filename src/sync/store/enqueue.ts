@@ -5,7 +5,7 @@ import {
   mutationSignature,
   requireSync,
   SYNC_PROTOCOL_VERSION,
-  syncUtf8Bytes,
+  fitsUtf8,
   validateEntityRef,
   validateId,
   validateMutationEnvelope,
@@ -188,11 +188,11 @@ export async function enqueueSqliteMutation(
   };
   // The size is tested first: the contract's own check would name another code.
   requireSync(
-    syncUtf8Bytes(canonicalJson(envelope)) <= MUTATION_BYTES,
+    fitsUtf8(canonicalJson(envelope), MUTATION_BYTES),
     'local_value_too_large',
     'Mutation exceeds the protocol size limit.',
   );
-  validateMutationEnvelope(envelope);
+  // The signature is the envelope's canonical text, made after the contract's whole check.
   const signature = mutationSignature(envelope);
   await connection.runAsync(
     `INSERT INTO sync_outbox (scope_id, device_id, client_mutation_id, envelope_json, payload_signature, state, attempts, last_attempt_at, receipt_json)

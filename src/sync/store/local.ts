@@ -4,7 +4,7 @@ import {
   canonicalJson,
   isPlainRecord,
   requireSync,
-  syncUtf8Bytes,
+  fitsUtf8,
   validateCursor,
   validateId,
   type SyncCursor,
@@ -32,7 +32,7 @@ export function canonicalText(value: unknown, limit: number): string {
     text = undefined;
   }
   requireSync(
-    text !== undefined && syncUtf8Bytes(text) <= limit,
+    text !== undefined && fitsUtf8(text, limit),
     'local_value_too_large',
     'Local sync value exceeds its size limit.',
   );
