@@ -363,12 +363,12 @@ export async function runConvergenceSeed(
             commit.text.includes(`"${edit.entity}"`),
         );
         const final = await trackedValue(witness, edit);
-        // An entity made and deleted between two uploads never had to reach the server.
-        const unknown = !history.some((commit) => commit.text.includes(`"${edit.entity}"`));
-        if (edit.value === null && unknown && final === null) continue;
+        // A deletion stands once the entity is gone, whichever phone's tombstone got there first
+        // (or none, for an entity made and deleted between two uploads).
+        if (edit.value === null && final === null) continue;
         assert.ok(
           sent,
-          `seed ${seed}: ${device.name}'s ${JSON.stringify(edit)} never reached the server`,
+          `seed ${seed}: ${device.name}'s ${JSON.stringify(edit)} never reached the server (the cloud has ${final})`,
         );
         if (final === edit.value) continue;
         const overwritten = history.some(
