@@ -1,18 +1,17 @@
 // The phone's wiring of the privacy gateway: the session token of the auth runtime, the
 // streaming HTTP client, https only and the default time-out.
-import { streamingFetch, type StreamingHttpFetch } from '../../platform/http';
+import { streamingFetch } from '../../platform/http';
 import { createHttpPrivacyGateway, type CloudDataDeletion, type PrivacyGateway } from './gateway';
 import { deleteCloudDataWithSessionLock, type PrivacyAuthRuntime } from './sessionLock';
 
 export function createMobilePrivacyGateway(
   origin: string,
   runtime: Pick<PrivacyAuthRuntime, 'getSessionToken'>,
-  fetch: StreamingHttpFetch = streamingFetch,
 ): PrivacyGateway {
   return createHttpPrivacyGateway({
     baseUrl: origin,
     getSessionToken: (signal) => runtime.getSessionToken(signal),
-    fetch,
+    fetch: streamingFetch,
   });
 }
 
@@ -22,7 +21,6 @@ export interface MobileCloudDeletion {
   stopSync: () => unknown;
   onSessionLocked?: () => void;
   signal?: AbortSignal;
-  fetch?: StreamingHttpFetch;
 }
 
 export function deleteMobileCloudData({
@@ -31,7 +29,6 @@ export function deleteMobileCloudData({
   stopSync,
   onSessionLocked,
   signal,
-  fetch = streamingFetch,
 }: MobileCloudDeletion): Promise<CloudDataDeletion> {
   return deleteCloudDataWithSessionLock({
     runtime,
@@ -43,7 +40,7 @@ export function deleteMobileCloudData({
       createHttpPrivacyGateway({
         baseUrl: apiOrigin,
         getSessionToken: () => token,
-        fetch,
+        fetch: streamingFetch,
       }).deleteCloudData({ signal: lockedSignal }),
   });
 }
