@@ -72,6 +72,11 @@ export function decodeProjectionSnapshot(snapshot: EntitySnapshot): ProjectedEnt
       'Invalid authoritative entity snapshot.',
     );
   }
+  return decodeValidSnapshot(snapshot);
+}
+
+/** The decoder for a snapshot that passed `validateEntitySnapshot` already. */
+export function decodeValidSnapshot(snapshot: EntitySnapshot): ProjectedEntity {
   const { type, id } = snapshot.entity;
   if (!KINDS.has(type)) {
     throw new SyncProjectionError(

@@ -1,4 +1,4 @@
-export { decodeProjectionSnapshot } from './decode';
+export { decodeProjectionSnapshot, decodeValidSnapshot } from './decode';
 export type { DependencyValue, EntityValue, ProjectedEntity } from './decode';
 export { SyncProjectionError } from './errors';
 export { isCivilDate } from './fields';

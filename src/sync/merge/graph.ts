@@ -44,10 +44,19 @@ function requireAcyclic(graph: Graph): void {
 }
 
 export function validateRelationGraph(snapshots: readonly EntitySnapshot[]): void {
+  relationGraph(snapshots, true);
+}
+
+/** The same checks for snapshots that each passed `validateEntitySnapshot` already. */
+export function checkRelationGraphOfValidSnapshots(snapshots: readonly EntitySnapshot[]): void {
+  relationGraph(snapshots, false);
+}
+
+function relationGraph(snapshots: readonly EntitySnapshot[], validate: boolean): void {
   const seen = new Set<string>();
   const live: LiveEntity[] = [];
   for (const snapshot of snapshots) {
-    validateEntitySnapshot(snapshot);
+    if (validate) validateEntitySnapshot(snapshot);
     const key = entityKey(snapshot.entity);
     requireSync(!seen.has(key), 'duplicate_entity', 'State contains duplicate entities.');
     seen.add(key);

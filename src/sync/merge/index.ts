@@ -6,4 +6,8 @@ export {
   mergeEntitySnapshots,
   resolveEntityOperation,
 } from './merge';
-export { validateAcceptedPlans, validateRelationGraph } from './graph';
+export {
+  checkRelationGraphOfValidSnapshots,
+  validateAcceptedPlans,
+  validateRelationGraph,
+} from './graph';

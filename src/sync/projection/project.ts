@@ -7,12 +7,12 @@ import {
   type SyncCursor,
   type SyncEntityType,
 } from '../protocol';
-import { decodeProjectionSnapshot, SyncProjectionError, type ProjectedEntity } from '../decode';
+import { decodeValidSnapshot, SyncProjectionError, type ProjectedEntity } from '../decode';
 import { throwIfSyncAborted } from '../transport/abort';
 import { parseSyncJson } from '../transport/json';
 import { applyLive, applyTombstone, LIVE_ORDER, TOMBSTONE_ORDER, type IdentityMap } from './apply';
 import { bindingText, readSyncProjectionBinding, SYNC_PROJECTION_STATE_SETTING } from './binding';
-import { validateProjectionEntities } from './validate';
+import { validateProjectionOfValidSnapshots } from './validate';
 
 const MAX_SNAPSHOT_BYTES = 4_194_304;
 const MAX_SNAPSHOTS = 50_000;
@@ -193,8 +193,9 @@ FROM sync_authoritative_entities WHERE scope_id = ?`,
     );
   }
   const snapshots = await readSnapshots(connection, scopeId);
-  const entities = snapshots.map(decodeProjectionSnapshot);
-  validateProjectionEntities(entities, snapshots);
+  // readSnapshots validated every snapshot: the decoder and the graph check need not again.
+  const entities = snapshots.map(decodeValidSnapshot);
+  validateProjectionOfValidSnapshots(entities, snapshots);
   const identities = await readIdentities(connection);
   const tombstones = entities.filter((entity) => entity.deleted);
   const live = entities.filter((entity) => !entity.deleted);

@@ -1,7 +1,7 @@
 import { validateRecurrenceRule } from '../../core/calendar';
 import type { EntitySnapshot } from '../protocol';
 import { SyncProjectionError, type EntityValue, type ProjectedEntity } from '../decode';
-import { validateRelationGraph } from '../merge';
+import { checkRelationGraphOfValidSnapshots, validateRelationGraph } from '../merge';
 import { parseSyncJson } from '../transport/json';
 import { isDeviceLocalSettingKey } from './deviceLocal';
 
@@ -22,8 +22,24 @@ export function validateProjectionEntities(
   entities: readonly ProjectedEntity[],
   snapshots: readonly EntitySnapshot[],
 ): void {
+  validateReplica(entities, snapshots, validateRelationGraph);
+}
+
+/** The same checks for snapshots that each passed `validateEntitySnapshot` already. */
+export function validateProjectionOfValidSnapshots(
+  entities: readonly ProjectedEntity[],
+  snapshots: readonly EntitySnapshot[],
+): void {
+  validateReplica(entities, snapshots, checkRelationGraphOfValidSnapshots);
+}
+
+function validateReplica(
+  entities: readonly ProjectedEntity[],
+  snapshots: readonly EntitySnapshot[],
+  relationGraph: (snapshots: readonly EntitySnapshot[]) => void,
+): void {
   try {
-    validateRelationGraph(snapshots);
+    relationGraph(snapshots);
   } catch {
     fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
   }

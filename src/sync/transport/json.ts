@@ -69,12 +69,12 @@ class Reader {
     if (unit === 0x74) return this.literal('true', true);
     if (unit === 0x66) return this.literal('false', false);
     if (unit === 0x6e) return this.literal('null', null);
+    // test() and lastIndex instead of exec(): no match array for every value.
     NUMBER.lastIndex = this.index;
-    const match = NUMBER.exec(text);
-    if (match === null || match[0].length === 0) throw new Invalid();
-    const number = Number(match[0]);
+    if (!NUMBER.test(text) || NUMBER.lastIndex === this.index) throw new Invalid();
+    const number = Number(text.slice(this.index, NUMBER.lastIndex));
     if (!Number.isFinite(number)) throw new Invalid();
-    this.index += match[0].length;
+    this.index = NUMBER.lastIndex;
     return number;
   }
 
@@ -90,9 +90,10 @@ class Reader {
     let out = '';
     for (;;) {
       PLAIN_RUN.lastIndex = index;
-      const run = PLAIN_RUN.exec(text)![0];
-      out += run;
-      index += run.length;
+      PLAIN_RUN.test(text);
+      const end = PLAIN_RUN.lastIndex;
+      if (end > index) out += text.slice(index, end);
+      index = end;
       const unit = text.charCodeAt(index);
       if (unit === 0x22) {
         this.index = index + 1;
