@@ -204,8 +204,18 @@ describe('the Account page against the reference server', () => {
     await page.getByText(email, { exact: true }).waitFor();
   }
 
+  /** Starts a run and waits for its end: the phase shown before may already be the one wanted. */
   async function syncNow(page: Page, phase: string) {
+    const before = server.control.requests.length;
     await page.getByRole('button', { name: en['account.sync.now'] }).click();
+    for (let tries = 0; ; tries++) {
+      if (server.control.requests.slice(before).some((entry) => entry.path === '/v1/sync/context'))
+        break;
+      assert.ok(tries < 300, 'the run never asked for the session');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // The button reads "Sync now" again only once the run has left its busy phases.
+    await page.getByRole('button', { name: en['account.sync.now'] }).waitFor({ timeout: 15_000 });
     await page.getByText(en[phase], { exact: true }).waitFor({ timeout: 15_000 });
   }
 
