@@ -62,6 +62,30 @@ function fieldValues(snapshot: EntitySnapshot): Record<string, unknown> {
   return values;
 }
 
+/**
+ * At least the length of the value's JSON text (a text unit escapes to at most six, a number
+ * writes at most 25), or a number above `budget` once it is passed: a snapshot far below the
+ * byte limit needs no JSON text written to be measured.
+ */
+function jsonLengthBound(value: unknown, budget: number): number {
+  if (typeof value === 'string') return 2 + 6 * value.length;
+  if (typeof value !== 'object' || value === null) return 25;
+  let total = 2;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      total += 1 + jsonLengthBound(item, budget - total);
+      if (total > budget) return total;
+    }
+    return total;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    total += 4 + 6 * key.length + jsonLengthBound(record[key], budget - total);
+    if (total > budget) return total;
+  }
+  return total;
+}
+
 /** Turns one authoritative snapshot into a live entity with every field checked, or a tombstone. */
 export function decodeProjectionSnapshot(snapshot: EntitySnapshot): ProjectedEntity {
   try {
@@ -84,7 +108,10 @@ export function decodeValidSnapshot(snapshot: EntitySnapshot): ProjectedEntity {
       'Invalid authoritative entity snapshot.',
     );
   }
-  if (!fitsUtf8(JSON.stringify(snapshot), MAX_SNAPSHOT_BYTES)) {
+  if (
+    jsonLengthBound(snapshot, MAX_SNAPSHOT_BYTES / 3) > MAX_SNAPSHOT_BYTES / 3 &&
+    !fitsUtf8(JSON.stringify(snapshot), MAX_SNAPSHOT_BYTES)
+  ) {
     throw new SyncProjectionError('entity_too_large', 'Authoritative entity is too large.');
   }
   if (type === 'task_recurrence_series' && id.length > 80) {
