@@ -6,9 +6,10 @@
 // from ORVANTA_AUTH_SECRET, else from a key file made once beside the data (owner only).
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { assistantRoutes } from './assistant';
+import { AssistantAccounts, assistantRoutes } from './assistant';
 import { newSessionToken } from './auth';
 import { newAuthSecret, startSyncServer } from './index';
+import { privacyRoutes } from './privacy';
 
 const databasePath = resolve(process.env.ORVANTA_SERVER_DB ?? 'server-data/sync.db');
 const port = Number(process.env.ORVANTA_SERVER_PORT ?? 8443);
@@ -37,13 +38,19 @@ function authSecret(): string {
   return readFileSync(secretFile, 'utf8').trim();
 }
 
+// The privacy routes read and clear what the assistant keeps per account.
+const accounts = new AssistantAccounts();
+
 void startSyncServer({
   databasePath,
   host,
   port,
   insecureHttp,
   allowedOrigins,
-  extraRoutes: () => assistantRoutes(),
+  extraRoutes: ({ store }) => [
+    ...assistantRoutes({ accounts }),
+    ...privacyRoutes({ store, assistant: accounts }),
+  ],
   auth: {
     secret: authSecret(),
     sendCode: ({ email, otp }) => console.log(`sign-in code for ${email}: ${otp}`),
