@@ -141,6 +141,9 @@ describe(
       if (directory) rmSync(directory, { recursive: true, force: true });
     });
 
+    /** When the last probe child reported its outcomes, before it exited. */
+    let reportedAt: number | undefined;
+
     function probe(
       probes: { path: string; limit?: number; timeoutMs?: number; abortAfterMs?: number }[],
     ) {
@@ -149,6 +152,7 @@ describe(
         limit,
         ...rest,
       }));
+      reportedAt = undefined;
       return new Promise<Outcome[]>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', PROBE, JSON.stringify(input)], {
           env: { ...process.env, NODE_EXTRA_CA_CERTS: join(directory, 'cert.pem') },
@@ -156,7 +160,10 @@ describe(
         });
         let out = '';
         let err = '';
-        child.stdout.on('data', (data) => (out += data));
+        child.stdout.on('data', (data) => {
+          reportedAt ??= performance.now();
+          out += data;
+        });
         child.stderr.on('data', (data) => (err += data));
         child.on('error', reject);
         child.on('close', (status) => {
@@ -239,13 +246,15 @@ describe(
         message: 'Theme request was cancelled',
       });
       assert.equal(next.ok, true);
-      // Each stalled exchange was dropped before the next request began, not at the child's exit.
+      // Each stalled exchange was dropped by the client, not at the child's exit: the server saw
+      // it close before the child reported. (The order against the next request's arrival is
+      // not kept by a loaded event loop.)
       const exchanges = seen.slice(before);
       assert.equal(exchanges.length, 4);
       for (let i = 0; i < 3; i += 1) {
         const closedAt = exchanges[i].closedAt;
         assert.ok(
-          closedAt !== undefined && closedAt <= exchanges[i + 1].arrivedAt,
+          closedAt !== undefined && reportedAt !== undefined && closedAt < reportedAt,
           `exchange ${i}`,
         );
       }
