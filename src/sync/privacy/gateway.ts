@@ -101,15 +101,20 @@ function has(value: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
 
-function parseObject(text: string): Record<string, unknown> {
+interface Answer {
+  readonly text: string;
+  readonly status: number;
+}
+
+function parseObject({ text, status }: Answer): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new PrivacyGatewayError('invalid_response');
+    throw new PrivacyGatewayError('invalid_response', status);
   }
   if (!isRecord(value) || value.schemaVersion !== 1) {
-    throw new PrivacyGatewayError('invalid_response');
+    throw new PrivacyGatewayError('invalid_response', status);
   }
   return value;
 }
@@ -137,7 +142,7 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
     method: 'GET' | 'DELETE',
     limit: number,
     callerSignal: AbortSignal | undefined,
-  ): Promise<string> {
+  ): Promise<Answer> {
     if (callerSignal?.aborted) throw new PrivacyGatewayError('aborted');
     const controller = new AbortController();
     const signal = controller.signal;
@@ -159,7 +164,7 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
       fail(new PrivacyGatewayError('timeout'));
     }, timeoutMs);
 
-    const work = async (): Promise<string> => {
+    const work = async (): Promise<Answer> => {
       const token = await getSessionToken(signal);
       if (!isUsableToken(token)) throw new PrivacyGatewayError('authentication_required');
       if (signal.aborted) throw stopped();
@@ -239,7 +244,8 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
         offset += chunk.byteLength;
       }
       try {
-        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        return { text, status };
       } catch {
         throw new PrivacyGatewayError('invalid_response', status);
       }
@@ -260,27 +266,33 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
 
   return {
     async exportCloudData({ signal } = {}) {
-      const text = await request(PRIVACY_EXPORT_PATH, 'GET', PRIVACY_EXPORT_MAX_BYTES, signal);
-      const document = parseObject(text);
-      if (!has(document, 'cloudData') || !has(document, 'deletionPolicy')) {
-        throw new PrivacyGatewayError('invalid_response');
-      }
+      const answer = await request(PRIVACY_EXPORT_PATH, 'GET', PRIVACY_EXPORT_MAX_BYTES, signal);
+      const document = parseObject(answer);
       const exportedAt = document.exportedAt;
-      if (!isPrivacyTimestamp(exportedAt)) throw new PrivacyGatewayError('invalid_response');
+      if (
+        !has(document, 'cloudData') ||
+        !has(document, 'deletionPolicy') ||
+        !isPrivacyTimestamp(exportedAt)
+      ) {
+        throw new PrivacyGatewayError('invalid_response', answer.status);
+      }
       return {
-        serialized: text,
+        serialized: answer.text,
         exportedAt,
         fileName: `orvanta-cloud-data-${exportedAt.slice(0, 10)}.json`,
       };
     },
     async deleteCloudData({ signal } = {}) {
-      const text = await request(PRIVACY_DELETE_PATH, 'DELETE', PRIVACY_DELETE_MAX_BYTES, signal);
-      const answer = parseObject(text);
-      if (!has(answer, 'deleted') || !Array.isArray(answer.retained)) {
-        throw new PrivacyGatewayError('invalid_response');
+      const answer = await request(PRIVACY_DELETE_PATH, 'DELETE', PRIVACY_DELETE_MAX_BYTES, signal);
+      const document = parseObject(answer);
+      const clearedAt = document.clearedAt;
+      if (
+        !has(document, 'deleted') ||
+        !Array.isArray(document.retained) ||
+        !isPrivacyTimestamp(clearedAt)
+      ) {
+        throw new PrivacyGatewayError('invalid_response', answer.status);
       }
-      const clearedAt = answer.clearedAt;
-      if (!isPrivacyTimestamp(clearedAt)) throw new PrivacyGatewayError('invalid_response');
       return { schemaVersion: 1, clearedAt };
     },
   };

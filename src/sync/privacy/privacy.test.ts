@@ -171,16 +171,16 @@ describe('privacy gateway', () => {
         'export_too_large',
         200,
       ],
-      [{ chunks: ['not json'] }, 'invalid_response', undefined],
-      [{ chunks: ['[1]'] }, 'invalid_response', undefined],
-      [{ chunks: [EXPORT.replace('"deletionPolicy":null,', '')] }, 'invalid_response', undefined],
+      [{ chunks: ['not json'] }, 'invalid_response', 200],
+      [{ chunks: ['[1]'] }, 'invalid_response', 200],
+      [{ chunks: [EXPORT.replace('"deletionPolicy":null,', '')] }, 'invalid_response', 200],
       [
         { chunks: [EXPORT.replace('"schemaVersion":1', '"schemaVersion":2')] },
         'invalid_response',
-        undefined,
+        200,
       ],
-      [{ chunks: [EXPORT.replace('59.999Z', '59Z')] }, 'invalid_response', undefined],
-      [{ chunks: [EXPORT.replace('2027-03-04', '2027-02-30')] }, 'invalid_response', undefined],
+      [{ chunks: [EXPORT.replace('59.999Z', '59Z')] }, 'invalid_response', 200],
+      [{ chunks: [EXPORT.replace('2027-03-04', '2027-02-30')] }, 'invalid_response', 200],
     ];
     for (const [answer, code, status] of cases) {
       await rejectsWith(
@@ -194,6 +194,7 @@ describe('privacy gateway', () => {
         fetch: fakeFetch({ chunks: [DELETION.replace('["account"]', '{}')] }).fetch,
       }).deleteCloudData(),
       'invalid_response',
+      200,
     );
   });
 
