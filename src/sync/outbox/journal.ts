@@ -167,14 +167,20 @@ async function serializeOnce(
     clientCreatedAt: first.changedAt,
     changes: changes.map((item) => item.change),
   });
+  // One statement each for up to 100 rows (500 parameters at most).
+  const entities: SqlValue[] = [];
   for (const { row } of changes) {
-    await connection.runAsync(
-      `INSERT INTO sync_outbox_entities (scope_id, device_id, client_mutation_id, entity_type, entity_id)
-VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [identity.scopeId, identity.deviceId, clientMutationId, row.type, row.id],
-    );
-    await connection.runAsync('DELETE FROM sync_dirty_entities WHERE sequence = ?', [row.sequence]);
+    entities.push(identity.scopeId, identity.deviceId, clientMutationId, row.type, row.id);
   }
+  await connection.runAsync(
+    `INSERT INTO sync_outbox_entities (scope_id, device_id, client_mutation_id, entity_type, entity_id)
+VALUES ${changes.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+    entities,
+  );
+  await connection.runAsync(
+    `DELETE FROM sync_dirty_entities WHERE sequence IN (${changes.map(() => '?').join(', ')})`,
+    changes.map(({ row }) => row.sequence),
+  );
   return changes.length;
 }
 

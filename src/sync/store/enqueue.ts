@@ -1,11 +1,10 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
-  canonicalJson,
   checkIdempotency,
   mutationSignature,
   requireSync,
   SYNC_PROTOCOL_VERSION,
-  fitsUtf8,
+  SyncProtocolError,
   validateEntityRef,
   validateId,
   validateMutationEnvelope,
@@ -186,14 +185,19 @@ export async function enqueueSqliteMutation(
     baseCursor: cursor ? { epoch: cursor.epoch, revision: cursor.revision } : null,
     operations,
   };
-  // The size is tested first: the contract's own check would name another code.
-  requireSync(
-    fitsUtf8(canonicalJson(envelope), MUTATION_BYTES),
-    'local_value_too_large',
-    'Mutation exceeds the protocol size limit.',
-  );
-  // The signature is the envelope's canonical text, made after the contract's whole check.
-  const signature = mutationSignature(envelope);
+  // The signature is the envelope's canonical text, written once by the contract's whole
+  // check; its size refusal gets this store's code, on which the journal halves a batch.
+  let signature: string;
+  try {
+    signature = mutationSignature(envelope);
+  } catch (error) {
+    requireSync(
+      !(error instanceof SyncProtocolError && error.code === 'mutation_too_large'),
+      'local_value_too_large',
+      'Mutation exceeds the protocol size limit.',
+    );
+    throw error;
+  }
   await connection.runAsync(
     `INSERT INTO sync_outbox (scope_id, device_id, client_mutation_id, envelope_json, payload_signature, state, attempts, last_attempt_at, receipt_json)
 VALUES (?, ?, ?, ?, ?, 'pending', 0, NULL, NULL)`,
