@@ -12,7 +12,7 @@ import type { SyncEntityType } from '../src/sync/protocol';
 import { detail, median, report, temporaryFolder, timeOnce } from './harness';
 import { addSyncBenchEntities, SYNC_BENCH_ENTITIES } from './syncEntities';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const CHUNK = 100;
 const IDENTITY = { scopeId: 'scope:bench', deviceId: 'device:bench' };
 
