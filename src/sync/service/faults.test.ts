@@ -9,9 +9,10 @@ import { startSyncServer, type Fault, type SyncServer } from '../../../server';
 import { createPhone, workingState, type Phone } from '../testing/phone';
 import { createSyncClient } from '../transport/client';
 
-/** Short enough for a stalled answer to time out quickly, long enough for a loaded machine. */
+/** The phone's timeout in the faulted run: a stall passes it, a loopback answer does not. */
 const TIMEOUT_MS = 700;
 const STALL_MS = 1_500;
+let timeoutMs = 15_000;
 
 let server: SyncServer;
 const phones: Phone[] = [];
@@ -39,7 +40,7 @@ async function linkedPair(): Promise<{ user: string; a: Phone; b: Phone }> {
         createSyncClient({
           baseUrl: server.url,
           allowInsecureLoopback: true,
-          timeoutMs: TIMEOUT_MS,
+          timeoutMs,
           bearerProvider: () => session.sessionKey,
         }),
     });
@@ -187,7 +188,8 @@ describe('server faults around a commit', () => {
       await edit(b, 'b');
       const before = commits(user).total;
       server.control.fault(path, fault, times);
-      const first = await a.service.syncNow();
+      timeoutMs = TIMEOUT_MS;
+      const first = await a.service.syncNow().finally(() => (timeoutMs = 15_000));
       assert.equal(first.phase, 'error', JSON.stringify(first));
       assert.equal(first.errorCode, code);
       if (path === PUSH && fault.kind !== 'delay') {
