@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,24 +11,11 @@ import { startStaticServer } from '../scripts/static-server.mjs';
 import { startSyncServer, type MailedCode, type SyncServer } from '../server';
 import { privacyRoutes } from '../server/privacy';
 import { en } from '../src/shell/i18n/en';
+import { buildWebApp, chooseEnglish, openPhone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
-const root = new URL('..', import.meta.url).pathname;
 const NOON = new Date('2027-01-01T12:00:00+03:00');
 const EXPORTED_AT = new Date('2027-01-01T09:00:00.000Z');
-
-function buildApp(outputDir: string, serverOrigin: string): void {
-  const result = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      ORVANTA_WEB_DIST: outputDir,
-      EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: serverOrigin,
-    },
-  });
-  assert.equal(result.status, 0, 'the test build failed');
-}
 
 describe('the Account page against the reference server', () => {
   let dir: string;
@@ -69,7 +55,7 @@ describe('the Account page against the reference server', () => {
           },
         })),
     });
-    buildApp(dist, server.url);
+    buildWebApp(dist, { EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: server.url });
     plain = await serveApp();
     browser = await launchBrowser();
   });
@@ -83,24 +69,18 @@ describe('the Account page against the reference server', () => {
   });
 
   async function openPage(url: string): Promise<Page> {
-    const context = await browser.newContext({
-      locale: 'en-US',
+    const { context, page } = await openPhone(browser, {
       timezoneId: 'Europe/Moscow',
-      viewport: { width: 390, height: 844 },
+      time: NOON,
       ignoreHTTPSErrors: true,
       acceptDownloads: true,
+      // The More screen looks for a release manifest on the configured server, which has none.
+      ignoreMessage: (message) => message.location().url.endsWith('/releases/android/stable.json'),
+      messages,
     });
     contexts.push(context);
-    const page = await context.newPage();
-    page.on('console', (message) => {
-      // The More screen looks for a release manifest on the configured server, which has none.
-      if (message.location().url.endsWith('/releases/android/stable.json')) return;
-      messages.push(`${message.type()}: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-    await page.clock.install({ time: NOON });
     await page.goto(`${url}/more`);
-    await page.getByRole('radio', { name: 'Выбрать язык: English' }).click({ timeout: 30_000 });
+    await chooseEnglish(page);
     await page.getByRole('heading', { name: 'More', exact: true }).waitFor();
     return page;
   }

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { openPhone, type Phone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const NOW = new Date('2027-03-10T08:00:00+01:00');
@@ -22,20 +23,11 @@ describe('the Autonomy page in Chromium', () => {
     await app?.close();
   });
 
-  async function open(): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
-    const context = await browser.newContext({
-      timezoneId: 'Europe/Berlin',
-      locale: 'en-US',
-      viewport: { width: 390, height: 844 },
-    });
-    const page = await context.newPage();
-    const messages: string[] = [];
-    page.on('pageerror', (error) => messages.push(error.message));
-    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-    await page.clock.install({ time: NOW });
-    await page.goto(`${app.url}/autonomy`);
-    await page.getByRole('heading', { name: 'Ритмы секретаря' }).waitFor({ timeout: 30_000 });
-    return { context, page, messages };
+  async function open(): Promise<Phone> {
+    const phone = await openPhone(browser, { timezoneId: 'Europe/Berlin', time: NOW });
+    await phone.page.goto(`${app.url}/autonomy`);
+    await phone.page.getByRole('heading', { name: 'Ритмы секретаря' }).waitFor({ timeout: 30_000 });
+    return phone;
   }
 
   const morningSwitch = (page: Page) => page.getByRole('switch', { name: 'Утреннее планирование' });

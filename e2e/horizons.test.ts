@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { openPhone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 // Wednesday 10 March 2027 in Berlin.
@@ -51,16 +52,10 @@ describe('Horizons in Chromium', () => {
 
   /** A fresh context (an empty database), a task made on Today, then More -> Horizons. */
   async function openHorizons(): Promise<void> {
-    context = await browser.newContext({
-      timezoneId: 'Europe/Berlin',
-      locale: 'en-US',
-      viewport: { width: 390, height: 844 },
-    });
-    page = await context.newPage();
-    problems = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => problems.push(`${message.type()}: ${message.text()}`));
-    await page.clock.install({ time: NOW });
+    const phone = await openPhone(browser, { timezoneId: 'Europe/Berlin', time: NOW });
+    context = phone.context;
+    page = phone.page;
+    problems = phone.messages;
     await page.goto(app.url);
 
     // Today's quick capture makes the task.

@@ -6,6 +6,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { openPhone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const NOW = new Date('2027-03-15T09:30:00Z');
@@ -47,16 +48,10 @@ describe('Methods in Chromium', () => {
   }
 
   async function open(path: string): Promise<Page> {
-    context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      timezoneId: ZONE,
-      locale: 'en-US',
-    });
-    page = await context.newPage();
-    problems = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => problems.push(`${message.type()}: ${message.text()}`));
-    await page.clock.install({ time: NOW });
+    const phone = await openPhone(browser, { timezoneId: ZONE, time: NOW });
+    context = phone.context;
+    page = phone.page;
+    problems = phone.messages;
     await page.goto(`${app.url}${path}`);
     return page;
   }

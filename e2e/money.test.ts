@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { builtInThemes } from '../src/shell/themes/builtins';
+import { onFreshPhone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const NOON = new Date('2027-03-14T12:00:00+03:00');
@@ -38,28 +39,16 @@ describe('Money in Chromium', () => {
   });
 
   async function guarded(name: string, body: (page: Page) => Promise<void>) {
-    const context = await browser.newContext({
-      timezoneId: 'Europe/Moscow',
-      locale: 'en-US',
-      viewport: { width: 390, height: 844 },
-    });
-    const page = await context.newPage();
-    const messages: string[] = [];
-    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-    try {
-      await page.clock.install({ time: NOON });
-      await page.goto(`${app.url}/money`);
-      await page.getByRole('heading', { name: 'Деньги' }).waitFor({ timeout: 30_000 });
-      await body(page);
-      assert.deepEqual(messages, [], 'the app writes no console output');
-    } catch (error) {
-      await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
-      console.log(`# screenshot: ${join(shots, `${name}.png`)}`);
-      throw error;
-    } finally {
-      await context.close();
-    }
+    await onFreshPhone(
+      browser,
+      { name, shots },
+      { timezoneId: 'Europe/Moscow', time: NOON },
+      async (page) => {
+        await page.goto(`${app.url}/money`);
+        await page.getByRole('heading', { name: 'Деньги' }).waitFor({ timeout: 30_000 });
+        await body(page);
+      },
+    );
   }
 
   async function addEntry(page: Page, amount: string, category: string, date?: string) {

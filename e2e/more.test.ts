@@ -1,7 +1,7 @@
 // The More screen in Chromium, on a build configured for a release fixture: an HTTPS server on
 // 127.0.0.1 with a throw-away certificate, installed build "41", version "1.4.0".
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,9 +14,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { builtInThemes } from '../src/shell/themes/builtins';
+import { buildWebApp, openPhone } from './app';
 import { launchBrowser } from './browser';
 
-const root = new URL('..', import.meta.url).pathname;
 const MANIFEST_PATH = '/releases/android/stable.json';
 const APK_PATH = '/files/orvanta-1.5.0.apk';
 
@@ -133,19 +133,12 @@ async function startFixture(dir: string): Promise<Fixture> {
 }
 
 function buildApp(outputDir: string, fixtureOrigin: string): void {
-  const result = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      ORVANTA_WEB_DIST: outputDir,
-      EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: '',
-      EXPO_PUBLIC_ORVANTA_RELEASE_MANIFEST_URL: `${fixtureOrigin}${MANIFEST_PATH}`,
-      EXPO_PUBLIC_ORVANTA_BUILD_NUMBER: '41',
-      EXPO_PUBLIC_ORVANTA_VERSION_NAME: '1.4.0',
-    },
+  buildWebApp(outputDir, {
+    EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: '',
+    EXPO_PUBLIC_ORVANTA_RELEASE_MANIFEST_URL: `${fixtureOrigin}${MANIFEST_PATH}`,
+    EXPO_PUBLIC_ORVANTA_BUILD_NUMBER: '41',
+    EXPO_PUBLIC_ORVANTA_VERSION_NAME: '1.4.0',
   });
-  assert.equal(result.status, 0, 'the test build failed');
 }
 
 function hexToRgb(hex: string): string {
@@ -190,17 +183,13 @@ describe('the More screen', () => {
   async function openMore(
     options: { clock?: boolean } = {},
   ): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({
-      locale: 'en-US',
+    const phone = await openPhone(browser, {
       timezoneId: 'Europe/Moscow',
-      viewport: { width: 390, height: 844 },
+      time: options.clock ? new Date('2027-01-01T09:00:00Z') : undefined,
       ignoreHTTPSErrors: true,
     });
-    const page = await context.newPage();
-    messages = [];
-    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-    if (options.clock) await page.clock.install({ time: new Date('2027-01-01T09:00:00Z') });
+    const { context, page } = phone;
+    messages = phone.messages;
     await page.goto(`${app.url}/more`);
     await page.getByRole('heading', { name: 'Ещё', exact: true }).waitFor({ timeout: 30_000 });
     return { context, page };

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
+import { onFreshPhone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const NOON = new Date('2027-03-14T12:00:00+03:00');
@@ -15,12 +16,6 @@ const LATE_EVENING = new Date('2027-03-14T23:58:00+03:00');
 /** React Native Web writes aria-disabled only on disabled controls. */
 async function isDisabled(locator: Locator): Promise<boolean> {
   return (await locator.getAttribute('aria-disabled')) === 'true';
-}
-
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  messages: string[];
 }
 
 describe('Purchases in Chromium', () => {
@@ -37,36 +32,19 @@ describe('Purchases in Chromium', () => {
     await app?.close();
   });
 
-  async function open(time: Date): Promise<Session> {
-    const context = await browser.newContext({
-      timezoneId: 'Europe/Moscow',
-      locale: 'en-US',
-      viewport: { width: 390, height: 844 },
-    });
-    const page = await context.newPage();
-    const messages: string[] = [];
-    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-    await page.clock.install({ time });
-    await page.goto(`${app.url}/purchases`);
-    await page.getByRole('heading', { name: 'Покупки' }).waitFor({ timeout: 30_000 });
-    await page.getByText('Создай общий список или свяжи покупки с делом.').waitFor();
-    return { context, page, messages };
-  }
-
   /** Runs a test on a fresh context; a failure leaves a screenshot in the shots folder. */
   async function guarded(name: string, time: Date, body: (page: Page) => Promise<void>) {
-    const session = await open(time);
-    try {
-      await body(session.page);
-      assert.deepEqual(session.messages, [], 'the app writes no console output');
-    } catch (error) {
-      await session.page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
-      console.log(`# screenshot: ${join(shots, `${name}.png`)}`);
-      throw error;
-    } finally {
-      await session.context.close();
-    }
+    await onFreshPhone(
+      browser,
+      { name, shots },
+      { timezoneId: 'Europe/Moscow', time },
+      async (page) => {
+        await page.goto(`${app.url}/purchases`);
+        await page.getByRole('heading', { name: 'Покупки' }).waitFor({ timeout: 30_000 });
+        await page.getByText('Создай общий список или свяжи покупки с делом.').waitFor();
+        await body(page);
+      },
+    );
   }
 
   async function addListAndMilk(page: Page): Promise<void> {

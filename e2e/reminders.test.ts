@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { openPhone, type Phone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const NOW = new Date('2027-03-10T08:00:00+01:00'); // a Wednesday
@@ -28,19 +29,8 @@ describe('the Reminders page in Chromium', () => {
     await app?.close();
   });
 
-  async function start(): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
-    const context = await browser.newContext({
-      timezoneId: 'Europe/Berlin',
-      locale: 'en-US',
-      viewport: { width: 390, height: 844 },
-    });
-    const page = await context.newPage();
-    const messages: string[] = [];
-    page.on('pageerror', (error) => messages.push(error.message));
-    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-    await page.clock.install({ time: NOW });
-    return { context, page, messages };
-  }
+  const start = (): Promise<Phone> =>
+    openPhone(browser, { timezoneId: 'Europe/Berlin', time: NOW });
 
   /** Adds tasks the way a user does: the Tasks tab's quick capture. */
   async function addTasks(page: Page, titles: string[]): Promise<void> {

@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { migrations } from '../src/core/storage/schema/migrations';
+import { waitForTabs } from './app';
 import { launchBrowser, readDatabaseFiles, serveApp } from './browser';
 
 const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
 const TAB_TITLES = ['Сегодня', 'Дела', 'Покупки', 'Деньги', 'Ещё'];
-
-async function waitForTabs(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Сегодня' }).waitFor({ timeout: 30_000 });
-}
 
 describe('the built app in Chromium', () => {
   let browser: Browser;

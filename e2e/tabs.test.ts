@@ -3,19 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { collectMessages, waitForTabs } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const OTHER_TAB = 'Orvanta уже открыта в другой вкладке.';
 const OPEN_HERE = 'Открыть здесь';
-
-function watchErrors(page: Page, errors: string[]): void {
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => errors.push(`${message.type()}: ${message.text()}`));
-}
-
-async function waitForTabs(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Сегодня' }).waitFor({ timeout: 30_000 });
-}
 
 async function waitForOtherTabPage(page: Page): Promise<void> {
   await page.getByText(OTHER_TAB).waitFor({ timeout: 30_000 });
@@ -40,12 +32,12 @@ describe('the web build open in two tabs', () => {
   it('lets one tab hold the database and moves it on request, in both directions', async () => {
     context = await browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'en-US' });
     const first = await context.newPage();
-    watchErrors(first, errors);
+    collectMessages(first, errors);
     await first.goto(app.url);
     await waitForTabs(first);
 
     const second = await context.newPage();
-    watchErrors(second, errors);
+    collectMessages(second, errors);
     await second.goto(app.url);
     await waitForOtherTabPage(second);
 

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { chooseEnglish, onFreshPhone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const NOON = new Date('2027-01-01T12:00:00+03:00');
@@ -37,30 +38,18 @@ describe('Tasks in Chromium', () => {
 
   /** A fresh context (an empty database) switched to English on More, then on the Tasks tab. */
   async function guarded(name: string, body: (page: Page) => Promise<void>) {
-    const context = await browser.newContext({
-      timezoneId: 'Europe/Moscow',
-      locale: 'en-US',
-      viewport: { width: 390, height: 844 },
-    });
-    const page = await context.newPage();
-    const messages: string[] = [];
-    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-    try {
-      await page.clock.install({ time: NOON });
-      await page.goto(`${app.url}/more`);
-      await page.getByRole('radio', { name: 'Выбрать язык: English' }).click({ timeout: 30_000 });
-      await page.getByRole('tab', { name: 'Tasks' }).click();
-      await page.getByRole('heading', { name: 'Tasks' }).waitFor();
-      await body(page);
-      assert.deepEqual(messages, [], 'the app writes no console output');
-    } catch (error) {
-      await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
-      console.log(`# screenshot: ${join(shots, `${name}.png`)}`);
-      throw error;
-    } finally {
-      await context.close();
-    }
+    await onFreshPhone(
+      browser,
+      { name, shots },
+      { timezoneId: 'Europe/Moscow', time: NOON },
+      async (page) => {
+        await page.goto(`${app.url}/more`);
+        await chooseEnglish(page);
+        await page.getByRole('tab', { name: 'Tasks' }).click();
+        await page.getByRole('heading', { name: 'Tasks' }).waitFor();
+        await body(page);
+      },
+    );
   }
 
   const sheet = (page: Page) => page.getByRole('dialog');

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { onFreshPhone } from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const MORNING = new Date('2027-01-01T08:00:00+03:00');
@@ -34,28 +35,16 @@ describe('Today in Chromium', () => {
     options: { time: Date; path?: string },
     body: (page: Page) => Promise<void>,
   ) {
-    const context = await browser.newContext({
-      timezoneId: 'Europe/Moscow',
-      locale: 'en-US',
-      viewport: { width: 390, height: 844 },
-    });
-    const page = await context.newPage();
-    const messages: string[] = [];
-    page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-    try {
-      await page.clock.install({ time: options.time });
-      await page.goto(`${app.url}${options.path ?? '/'}`);
-      if (!options.path) await todayShown(page);
-      await body(page);
-      assert.deepEqual(messages, [], 'the app writes no console output');
-    } catch (error) {
-      await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
-      console.log(`# screenshot: ${join(shots, `${name}.png`)}`);
-      throw error;
-    } finally {
-      await context.close();
-    }
+    await onFreshPhone(
+      browser,
+      { name, shots },
+      { timezoneId: 'Europe/Moscow', time: options.time },
+      async (page) => {
+        await page.goto(`${app.url}${options.path ?? '/'}`);
+        if (!options.path) await todayShown(page);
+        await body(page);
+      },
+    );
   }
 
   const todayShown = (page: Page) =>

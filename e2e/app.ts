@@ -1,0 +1,103 @@
+// What the browser tests do the same way: a build configured by environment, a fresh phone-sized
+// context with a fixed zone and clock that records console output, and common steps in the app.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  ConsoleMessage,
+  Page,
+} from 'playwright-core';
+
+const root = new URL('..', import.meta.url).pathname;
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** Builds the web app into `outputDir` with the given build-time variables. */
+export function buildWebApp(outputDir: string, env: Record<string, string>): void {
+  const result = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ORVANTA_WEB_DIST: outputDir, ...env },
+  });
+  assert.equal(result.status, 0, 'the test build failed');
+}
+
+/** Records the page's console messages as "type: text" and its uncaught errors. */
+export function collectMessages(
+  page: Page,
+  into: string[],
+  ignore: (message: ConsoleMessage) => boolean = () => false,
+): void {
+  page.on('console', (message) => {
+    if (!ignore(message)) into.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => into.push(`pageerror: ${error.message}`));
+}
+
+export interface PhoneOptions extends BrowserContextOptions {
+  timezoneId: string;
+  /** Where the page's clock is fixed; the real clock runs when it is left out. */
+  time?: Date;
+  ignoreMessage?: (message: ConsoleMessage) => boolean;
+  /** The list the messages go to, shared by several pages; a new one when left out. */
+  messages?: string[];
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console messages and page errors of the page. */
+  messages: string[];
+}
+
+/** A fresh context (an empty database) at a phone's size, English as the browser's locale. */
+export async function openPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
+  const { time, ignoreMessage, messages = [], ...contextOptions } = options;
+  const context = await browser.newContext({
+    locale: 'en-US',
+    viewport: PHONE_VIEWPORT,
+    ...contextOptions,
+  });
+  const page = await context.newPage();
+  collectMessages(page, messages, ignoreMessage);
+  if (time) await page.clock.install({ time });
+  return { context, page, messages };
+}
+
+/**
+ * Runs `body` on a fresh phone and expects no console output from the app; a failure leaves a
+ * full-page screenshot `<name>.png` in `shots`.
+ */
+export async function onFreshPhone(
+  browser: Browser,
+  shot: { name: string; shots: string },
+  options: PhoneOptions,
+  body: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { context, page, messages } = await openPhone(browser, options);
+  try {
+    await body(page);
+    assert.deepEqual(messages, [], 'the app writes no console output');
+  } catch (error) {
+    const path = join(shot.shots, `${shot.name}.png`);
+    await page.screenshot({ path, fullPage: true });
+    console.log(`# screenshot: ${path}`);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The tab bar is shown once the app has opened its database. */
+export async function waitForTabs(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Сегодня' }).waitFor({ timeout: 30_000 });
+}
+
+/** On More, in Russian, switches the app to English. */
+export async function chooseEnglish(page: Page): Promise<void> {
+  await page.getByRole('radio', { name: 'Выбрать язык: English' }).click({ timeout: 30_000 });
+}
