@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DomainError } from '../../core/domain/errors';
 import type { DayPlan, ScheduledSession, Task, TodaySnapshot } from '../../core/domain/records';
+import { session as plannedSession, task } from '../../core/domain/testing/fixtures';
 import * as storage from '../../core/storage';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { I18nProvider, useI18n } from '../../shell/i18n';
@@ -48,31 +49,8 @@ const MOCKED_OPERATIONS = [
   'createInboxTask',
 ] as const;
 
-const task = (id: string, fields: Partial<Task> = {}): Task => ({
-  id,
-  title: id,
-  description: '',
-  kind: 'task',
-  parentId: null,
-  status: 'todo',
-  estimatedMinutes: null,
-  dueDate: null,
-  priority: 2,
-  energy: 'medium',
-  preferredSessionMinutes: null,
-  ...fields,
-});
-
-const session = (taskId: string, startTime: string, endTime: string): ScheduledSession => ({
-  id: `session-${taskId}`,
-  taskId,
-  planId: null,
-  date: '2027-01-01',
-  startTime,
-  endTime,
-  isFixed: false,
-  status: 'planned',
-});
+const session = (taskId: string, startTime: string, endTime: string): ScheduledSession =>
+  plannedSession(`session-${taskId}`, taskId, startTime, endTime, { date: '2027-01-01' });
 
 const snapshotOf = (date: string, fields: Partial<TodaySnapshot> = {}): TodaySnapshot => ({
   date,

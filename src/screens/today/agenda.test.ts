@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { DayPlan, ScheduledSession, Task, TodaySnapshot } from '../../core/domain/records';
+import type { DayPlan, TodaySnapshot } from '../../core/domain/records';
+import { session as plannedSession, task } from '../../core/domain/testing/fixtures';
 import {
   dayProgress,
   delayToNextDay,
@@ -11,32 +12,8 @@ import {
   workSteps,
 } from './agenda';
 
-const task = (id: string, fields: Partial<Task> = {}): Task => ({
-  id,
-  title: id,
-  description: '',
-  kind: 'task',
-  parentId: null,
-  status: 'todo',
-  estimatedMinutes: null,
-  dueDate: null,
-  priority: 2,
-  energy: 'medium',
-  preferredSessionMinutes: null,
-  ...fields,
-});
-
 const session = (id: string, taskId: string, startTime = '09:00', endTime = '10:00') =>
-  ({
-    id,
-    taskId,
-    planId: null,
-    date: '2027-01-01',
-    startTime,
-    endTime,
-    isFixed: false,
-    status: 'planned',
-  }) as ScheduledSession;
+  plannedSession(id, taskId, startTime, endTime, { date: '2027-01-01' });
 
 const plan = (id: string, rhythm: DayPlan['rhythm'], generated: boolean): DayPlan => ({
   id,
