@@ -4,6 +4,8 @@
 // abort signal.
 import { validateLocalDate } from '../core/domain/dates';
 import {
+  decodeStrictUtf8,
+  readBoundedBytes,
   streamingFetch,
   type StreamingHttpFetch,
   type StreamingHttpResponse,
@@ -152,36 +154,14 @@ async function readBoundedText(
   signal: AbortSignal,
 ): Promise<string> {
   if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const next = await untilAborted(reader.read(), signal);
-      if (next.done) break;
-      total += next.value.byteLength;
-      if (total > MAX_PROPOSAL_RESPONSE_BYTES) throw new AssistantGatewayError('invalid_response');
-      chunks.push(next.value);
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-    try {
-      reader.releaseLock();
-    } catch {
-      // A reader that is still busy cannot release; the cancel above ends it.
-    }
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new AssistantGatewayError('invalid_response');
-  }
+  const bytes = await readBoundedBytes(response.body, {
+    limit: MAX_PROPOSAL_RESPONSE_BYTES,
+    next: (read) => untilAborted(read(), signal),
+    tooLarge: () => new AssistantGatewayError('invalid_response'),
+  });
+  const text = decodeStrictUtf8(bytes, { keepByteOrderMark: false });
+  if (text === null) throw new AssistantGatewayError('invalid_response');
+  return text;
 }
 
 export function createHttpAssistantGateway(options: AssistantGatewayOptions): AssistantGateway {

@@ -1,4 +1,8 @@
-import type { StreamingHttpResponse } from '../../platform/http';
+import {
+  decodeStrictUtf8,
+  readBoundedBytes,
+  type StreamingHttpResponse,
+} from '../../platform/http';
 import { untilSyncAborted } from './abort';
 import { SyncClientError } from './errors';
 import { parseSyncJson } from './json';
@@ -22,37 +26,13 @@ export async function readSyncJsonBody(
     throw new SyncClientError('response_too_large');
   }
   if (response.body === null) throw new SyncClientError('invalid_response');
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const next = await untilSyncAborted(reader.read(), signal);
-      if (next.done) break;
-      if (chunks.length >= maxChunks) throw new SyncClientError('response_too_large');
-      total += next.value.byteLength;
-      if (total > limit) throw new SyncClientError('response_too_large');
-      chunks.push(next.value);
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-    try {
-      reader.releaseLock();
-    } catch {
-      // A reader that is still busy cannot release; the cancel above ends it.
-    }
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new SyncClientError('invalid_response');
-  }
+  const bytes = await readBoundedBytes(response.body, {
+    limit,
+    maxChunks,
+    next: (read) => untilSyncAborted(read(), signal),
+    tooLarge: () => new SyncClientError('response_too_large'),
+  });
+  const text = decodeStrictUtf8(bytes, { keepByteOrderMark: true });
+  if (text === null) throw new SyncClientError('invalid_response');
   return parseSyncJson(text, limit);
 }
