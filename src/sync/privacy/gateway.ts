@@ -1,6 +1,11 @@
 // The privacy gateway: the server's copy of the user's data as one JSON text, and its deletion.
 // Each call is one request with a fresh session token; nothing is kept between calls.
-import { streamingFetch, type StreamingHttpFetch } from '../../platform/http';
+import {
+  decodeStrictUtf8,
+  readBoundedBytes,
+  streamingFetch,
+  type StreamingHttpFetch,
+} from '../../platform/http';
 import { CLOUD_DELETION_CONFIRMATION, PRIVACY_DELETE_PATH, PRIVACY_EXPORT_PATH } from './contract';
 
 export const PRIVACY_EXPORT_MAX_BYTES = 16_777_216;
@@ -209,46 +214,25 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
         throw new PrivacyGatewayError('export_too_large', status);
       }
       if (response.body === null) throw new PrivacyGatewayError('invalid_response', status);
-      const reader = response.body.getReader();
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      try {
-        for (;;) {
+      const bytes = await readBoundedBytes(response.body, {
+        limit,
+        maxChunks: PRIVACY_MAX_CHUNKS,
+        next: async (read) => {
           if (signal.aborted) throw stopped();
-          const next = await reader.read();
+          const next = await read();
           if (signal.aborted) throw stopped();
-          if (next.done) break;
-          const chunk: unknown = next.value;
+          return next;
+        },
+        checkChunk: (chunk) => {
           if (!(chunk instanceof Uint8Array) || chunk.byteLength === 0) {
             throw new PrivacyGatewayError('invalid_response', status);
           }
-          if (chunks.length >= PRIVACY_MAX_CHUNKS) {
-            throw new PrivacyGatewayError('export_too_large', status);
-          }
-          total += chunk.byteLength;
-          if (total > limit) throw new PrivacyGatewayError('export_too_large', status);
-          chunks.push(chunk);
-        }
-      } finally {
-        reader.cancel().catch(() => undefined);
-        try {
-          reader.releaseLock();
-        } catch {
-          // A reader with a read still pending cannot release; the cancel above ends it.
-        }
-      }
-      const bytes = new Uint8Array(total);
-      let offset = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, offset);
-        offset += chunk.byteLength;
-      }
-      try {
-        const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-        return { text, status };
-      } catch {
-        throw new PrivacyGatewayError('invalid_response', status);
-      }
+        },
+        tooLarge: () => new PrivacyGatewayError('export_too_large', status),
+      });
+      const text = decodeStrictUtf8(bytes, { keepByteOrderMark: true });
+      if (text === null) throw new PrivacyGatewayError('invalid_response', status);
+      return { text, status };
     };
 
     const running = work().catch((error: unknown) => {
