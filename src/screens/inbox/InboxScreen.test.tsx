@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { DeviceEventEmitter, Text } from 'react-native';
 
 import { DomainError } from '../../core/domain/errors';
@@ -12,8 +12,7 @@ import {
   getTodaySnapshot,
   listInboxEntries,
 } from '../../core/storage';
-import { I18nProvider } from '../../shell/i18n';
-import { ThemeProvider } from '../../shell/themes/ThemeProvider';
+import { renderRoutes } from '../shared/testing/renderRoutes';
 import { InboxScreen } from './InboxScreen';
 
 jest.mock('../../core/storage', () => ({
@@ -66,27 +65,14 @@ beforeEach(() => {
 });
 
 function renderInbox() {
-  return renderRouter(
+  return renderRoutes(
     {
-      _layout: () => (
-        <ThemeProvider initialThemeId="business-platinum">
-          <I18nProvider initialLocale="en">
-            <Stack screenOptions={{ headerShown: false }} />
-          </I18nProvider>
-        </ThemeProvider>
-      ),
       '(tabs)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
       '(tabs)/more': () => <Text>More page</Text>,
       '(tabs)/tasks': () => <Text>Tasks page</Text>,
       inbox: InboxScreen,
     },
-    {
-      initialUrl: '/inbox',
-      initialMetrics: {
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      },
-    } as never,
+    '/inbox',
   );
 }
 

@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { DomainError } from '../../core/domain/errors';
@@ -16,8 +16,7 @@ import {
   saveDescartesWorksheet,
   savePriorityMatrix,
 } from '../../core/storage';
-import { I18nProvider } from '../../shell/i18n';
-import { ThemeProvider } from '../../shell/themes/ThemeProvider';
+import { renderRoutes } from '../shared/testing/renderRoutes';
 import { MethodsScreen } from './MethodsScreen';
 
 jest.mock('../../core/storage', () => ({
@@ -54,26 +53,13 @@ beforeEach(() => {
 });
 
 function renderMethods() {
-  return renderRouter(
+  return renderRoutes(
     {
-      _layout: () => (
-        <ThemeProvider initialThemeId="business-platinum">
-          <I18nProvider initialLocale="en">
-            <Stack screenOptions={{ headerShown: false }} />
-          </I18nProvider>
-        </ThemeProvider>
-      ),
       '(tabs)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
       '(tabs)/more': () => <Text>More page</Text>,
       methods: MethodsScreen,
     },
-    {
-      initialUrl: '/methods',
-      initialMetrics: {
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      },
-    } as never,
+    '/methods',
   );
 }
 

@@ -1,5 +1,4 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import {
   DomainError,
@@ -8,8 +7,7 @@ import {
   type ShoppingSnapshot,
 } from '../../core/domain';
 import { createFinanceEntry, getMonthSummary, getShoppingSnapshot } from '../../core/storage';
-import { I18nProvider } from '../../shell/i18n';
-import { ThemeProvider } from '../../shell/themes/ThemeProvider';
+import { renderRoutes } from '../shared/testing/renderRoutes';
 import { MoneyScreen } from './MoneyScreen';
 
 jest.mock('../../core/storage', () => ({
@@ -67,24 +65,11 @@ const shopping: ShoppingSnapshot = {
 };
 
 function renderMoney() {
-  return renderRouter(
+  return renderRoutes(
     {
-      _layout: () => (
-        <ThemeProvider initialThemeId="business-platinum">
-          <I18nProvider initialLocale="en">
-            <Stack screenOptions={{ headerShown: false }} />
-          </I18nProvider>
-        </ThemeProvider>
-      ),
       money: MoneyScreen,
     },
-    {
-      initialUrl: '/money',
-      initialMetrics: {
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      },
-    } as never,
+    '/money',
   );
 }
 

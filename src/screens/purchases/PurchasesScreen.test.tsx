@@ -1,11 +1,10 @@
-import { Stack, router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { ShoppingItem, ShoppingSnapshot } from '../../core/domain';
 import { getShoppingSnapshot, setShoppingItemState } from '../../core/storage';
-import { I18nProvider } from '../../shell/i18n';
-import { ThemeProvider } from '../../shell/themes/ThemeProvider';
+import { renderRoutes } from '../shared/testing/renderRoutes';
 import { PurchasesScreen } from './PurchasesScreen';
 
 jest.mock('../../core/storage', () => ({
@@ -46,25 +45,12 @@ function deferred<T>() {
 }
 
 function renderPurchases() {
-  return renderRouter(
+  return renderRoutes(
     {
-      _layout: () => (
-        <ThemeProvider initialThemeId="business-platinum">
-          <I18nProvider initialLocale="en">
-            <Stack screenOptions={{ headerShown: false }} />
-          </I18nProvider>
-        </ThemeProvider>
-      ),
       purchases: PurchasesScreen,
       elsewhere: () => <Text>Elsewhere</Text>,
     },
-    {
-      initialUrl: '/purchases',
-      initialMetrics: {
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      },
-    } as never,
+    '/purchases',
   );
 }
 
