@@ -7,6 +7,7 @@ import { createLocalRepository, type LocalRepository } from '../../core/storage/
 import { openNodeDatabase } from '../../platform/sqlite/better-sqlite3';
 import { I18nProvider } from '../../shell/i18n';
 import { ThemeProvider } from '../../shell/themes/ThemeProvider';
+import { forwardToRepository } from '../shared/testing/forwardToRepository';
 import { HorizonsScreen } from './HorizonsScreen';
 
 jest.mock('../../core/storage', () => ({
@@ -36,13 +37,7 @@ beforeEach(async () => {
     // The platform UUID is a fixed stand-in under jest.
     sessionIdFactory: () => `session-${++sessions}`,
   });
-  for (const name of OPERATIONS) {
-    (mocked[name] as jest.Mock)
-      .mockReset()
-      .mockImplementation((...args: unknown[]) =>
-        (repository[name] as (...callArgs: unknown[]) => unknown)(...args),
-      );
-  }
+  forwardToRepository(mocked, OPERATIONS, repository);
 });
 
 afterEach(() => {

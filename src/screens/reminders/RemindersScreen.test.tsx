@@ -11,6 +11,7 @@ import {
 import { openNodeDatabase } from '../../platform/sqlite/better-sqlite3';
 import { I18nProvider } from '../../shell/i18n';
 import { ThemeProvider } from '../../shell/themes/ThemeProvider';
+import { forwardToRepository } from '../shared/testing/forwardToRepository';
 import { RemindersScreen } from './RemindersScreen';
 
 jest.mock('../../core/storage', () => ({
@@ -58,13 +59,7 @@ beforeEach(async () => {
   mockFake = createFakeNotificationService();
   mockZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   repository = createLocalRepository(await openNodeDatabase(':memory:'), { seedDemo: false });
-  for (const name of OPERATIONS) {
-    (mocked[name] as jest.Mock)
-      .mockReset()
-      .mockImplementation((...args: unknown[]) =>
-        (repository[name] as (...callArgs: unknown[]) => unknown)(...args),
-      );
-  }
+  forwardToRepository(mocked, OPERATIONS, repository);
 });
 
 afterEach(() => {
