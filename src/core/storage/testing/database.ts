@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { openNodeDatabase } from '../../../platform/sqlite/better-sqlite3';
 import type { DatabaseConnection } from '../../../platform/sqlite/types';
+import { createLocalRepository, type LocalRepository } from '../repository';
 
 export interface TemporaryDatabase {
   connection: DatabaseConnection;
@@ -33,4 +34,18 @@ export async function openTemporaryDatabase(): Promise<TemporaryDatabase> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+export interface EmptyPlanner {
+  db: TemporaryDatabase;
+  connection: DatabaseConnection;
+  repository: LocalRepository;
+}
+
+/** A temporary database with the planner's schema and no demo records, opened on 2027-01-01. */
+export async function openEmptyPlanner(): Promise<EmptyPlanner> {
+  const db = await openTemporaryDatabase();
+  const repository = createLocalRepository(db.connection, { seedDemo: false });
+  await repository.initializeDatabase('2027-01-01');
+  return { db, connection: db.connection, repository };
 }
