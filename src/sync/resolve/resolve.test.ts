@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { createLocalRepository, type LocalRepository } from '../../core/storage/repository';
-import { openTemporaryDatabase, type TemporaryDatabase } from '../../core/storage/testing/database';
+import type { LocalRepository } from '../../core/storage/repository';
+import { openEmptyPlanner, type TemporaryDatabase } from '../../core/storage/testing/database';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { snapshotOf, TASK_FIELDS } from '../decode/fixtures';
 import { serializeDirtyEntities } from '../outbox';
@@ -18,10 +18,7 @@ let db: TemporaryDatabase;
 let connection: DatabaseConnection;
 let repository: LocalRepository;
 beforeEach(async () => {
-  db = await openTemporaryDatabase();
-  connection = db.connection;
-  repository = createLocalRepository(connection, { seedDemo: false });
-  await repository.initializeDatabase('2027-01-01');
+  ({ db, connection, repository } = await openEmptyPlanner());
 });
 afterEach(async () => {
   await db.dispose();
