@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { getLocalDate } from '../../core/domain/dates';
 import type { InboxEntry, InboxEntryKind } from '../../core/domain/inbox';
@@ -21,6 +20,7 @@ import { ErrorNotice } from '../shared/ErrorNotice';
 import { createLoadCounter, runLatestLoad } from '../shared/guards';
 import { useMutation } from '../shared/hooks';
 import { LeaveDialog, useLeaveGuard } from '../shared/leaveGuard';
+import { PageHeader } from '../shared/PageHeader';
 import { TextField } from '../shared/TextField';
 import {
   convertTitleFrom,
@@ -220,22 +220,7 @@ export function InboxScreen() {
 
   return (
     <Screen contentStyle={styles.content}>
-      <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label={t('common.back')}
-          aria-disabled={busy}
-          disabled={busy}
-          onPress={requestBack}
-          hitSlop={8}
-          style={[styles.backButton, busy && styles.dimmed]}
-        >
-          <Ionicons name="arrow-back" size={24} color={theme.colors.surfaces.canvas.text} />
-        </Pressable>
-        <AppText variant="heading" role="heading" style={styles.heading}>
-          {t('inbox.title')}
-        </AppText>
-      </View>
+      <PageHeader title={t('inbox.title')} onBack={requestBack} busy={busy} />
       <AppText tone="muted">{t('inbox.subtitle')}</AppText>
 
       <ActionButton
@@ -338,10 +323,6 @@ export function InboxScreen() {
 
 const styles = StyleSheet.create({
   content: { gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  backButton: { padding: 6, borderRadius: 20 },
-  dimmed: { opacity: 0.46 },
-  heading: { fontSize: 26, lineHeight: 32, flexShrink: 1 },
   card: { padding: 16, gap: 10 },
   entryTop: { flexDirection: 'row', justifyContent: 'space-between', gap: 10, flexWrap: 'wrap' },
   body: { fontSize: 16, lineHeight: 23 },

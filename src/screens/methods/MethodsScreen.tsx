@@ -35,6 +35,7 @@ import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { Choice } from '../shared/Choice';
 import { ErrorNotice } from '../shared/ErrorNotice';
 import { LeaveDialog, useLeaveGuard } from '../shared/leaveGuard';
+import { PageHeader } from '../shared/PageHeader';
 import {
   editWorksheet,
   errorKey,
@@ -389,22 +390,7 @@ export function MethodsScreen() {
 
   return (
     <Screen contentStyle={styles.content}>
-      <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label={t('common.back')}
-          aria-disabled={busy}
-          disabled={busy}
-          onPress={requestBack}
-          hitSlop={8}
-          style={[styles.backButton, busy && styles.dimmed]}
-        >
-          <Ionicons name="arrow-back" size={24} color={theme.colors.surfaces.canvas.text} />
-        </Pressable>
-        <AppText variant="heading" role="heading" style={styles.heading}>
-          {t('methods.title')}
-        </AppText>
-      </View>
+      <PageHeader title={t('methods.title')} onBack={requestBack} busy={busy} />
       <AppText tone="muted">{t('methods.subtitle')}</AppText>
       <Surface style={styles.card}>
         <AppText tone="muted">{t('methods.optional')}</AppText>
@@ -459,10 +445,7 @@ function SaveSection({ label, errorText, dirty, saved, canSave, busy, onSave }: 
 
 const styles = StyleSheet.create({
   content: { gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  backButton: { padding: 6, borderRadius: 20 },
   dimmed: { opacity: 0.46 },
-  heading: { fontSize: 26, lineHeight: 32, flexShrink: 1 },
   card: { padding: 16, gap: 10 },
   cardHeading: { fontSize: 17, lineHeight: 23 },
   small: { fontSize: 14, lineHeight: 19 },
