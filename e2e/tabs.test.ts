@@ -35,6 +35,12 @@ describe('the web build open in two tabs', () => {
     collectMessages(first, errors);
     await first.goto(app.url);
     await waitForTabs(first);
+    // A task captured in the first tab, acknowledged before the switch.
+    await first.getByRole('button', { name: 'Вручную' }).click();
+    const title = first.getByRole('textbox', { name: 'Название дела' });
+    await title.fill('Купить билеты');
+    await title.press('Enter');
+    await first.getByRole('dialog').waitFor({ state: 'detached' });
 
     const second = await context.newPage();
     collectMessages(second, errors);
@@ -44,6 +50,8 @@ describe('the web build open in two tabs', () => {
     await second.getByRole('button', { name: OPEN_HERE }).click();
     await waitForTabs(second);
     await waitForOtherTabPage(first);
+    await second.getByRole('tab', { name: 'Дела' }).click();
+    await second.getByText('Купить билеты').first().waitFor({ timeout: 10_000 });
 
     await first.getByRole('button', { name: OPEN_HERE }).click();
     await waitForTabs(first);
