@@ -2,7 +2,10 @@
 // context with a fixed zone and clock that records console output, and common steps in the app.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import type {
   Browser,
@@ -12,9 +15,44 @@ import type {
   Page,
 } from 'playwright-core';
 
+import { launchBrowser, serveApp } from './browser';
+
 const root = new URL('..', import.meta.url).pathname;
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export interface ServedApp {
+  readonly browser: Browser;
+  /** The address the built app is served at. */
+  readonly url: string;
+}
+
+/**
+ * For the test file's suite: serves the built app and launches one browser before its first
+ * test, and closes both after its last.
+ */
+export function serveAppInBrowser(): ServedApp {
+  let browser: Browser | undefined;
+  let app: { url: string; close: () => Promise<void> } | undefined;
+  before(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is launched before the first test');
+      return browser;
+    },
+    get url() {
+      if (!app) throw new Error('the app is served before the first test');
+      return app.url;
+    },
+  };
+}
 
 /** Builds the web app into `outputDir` with the given build-time variables. */
 export function buildWebApp(outputDir: string, env: Record<string, string>): void {
@@ -89,6 +127,24 @@ export async function onFreshPhone(
     throw error;
   } finally {
     await context.close();
+  }
+}
+
+/** Runs a test's steps; a failure leaves a screenshot of the page in a new temporary folder. */
+export async function screenshotOnFailure(
+  folderPrefix: string,
+  page: () => Page | undefined,
+  steps: () => Promise<void>,
+): Promise<void> {
+  try {
+    await steps();
+  } catch (error) {
+    const folder = mkdtempSync(join(tmpdir(), folderPrefix));
+    await page()
+      ?.screenshot({ path: join(folder, 'failure.png') })
+      .catch(() => null);
+    process.stderr.write(`screenshot: ${folder}/failure.png\n`);
+    throw error;
   }
 }
 

@@ -1,31 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openPhone, type Phone } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { openPhone, type Phone, serveAppInBrowser } from './app';
 
 const NOW = new Date('2027-03-10T08:00:00+01:00');
 const UNAVAILABLE = 'Локальные уведомления недоступны. Ручное планирование и разбор работают.';
 const INVALID_TIME = 'Утро: 04:00–12:59. Вечер: 16:00–23:59. Формат времени — ЧЧ:ММ.';
 
 describe('the Autonomy page in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
-
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
 
   async function open(): Promise<Phone> {
-    const phone = await openPhone(browser, { timezoneId: 'Europe/Berlin', time: NOW });
-    await phone.page.goto(`${app.url}/autonomy`);
+    const phone = await openPhone(suite.browser, { timezoneId: 'Europe/Berlin', time: NOW });
+    await phone.page.goto(`${suite.url}/autonomy`);
     await phone.page.getByRole('heading', { name: 'Ритмы секретаря' }).waitFor({ timeout: 30_000 });
     return phone;
   }

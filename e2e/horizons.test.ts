@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { openPhone } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { openPhone, serveAppInBrowser } from './app';
 
 // Wednesday 10 March 2027 in Berlin.
 const NOW = new Date('2027-03-10T10:00:00+01:00');
@@ -17,20 +16,11 @@ const INVALID =
   'Укажи реальную дату и время в форматах ГГГГ-ММ-ДД и ЧЧ:ММ. Конец должен быть позже начала.';
 
 describe('Horizons in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
   let context: BrowserContext | undefined;
   let page: Page;
   let problems: string[];
 
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
   /** Runs one test; on failure keeps a screenshot of the page in a temporary folder. */
   const check = (body: () => Promise<void>) => async () => {
     try {
@@ -52,11 +42,11 @@ describe('Horizons in Chromium', () => {
 
   /** A fresh context (an empty database), a task made on Today, then More -> Horizons. */
   async function openHorizons(): Promise<void> {
-    const phone = await openPhone(browser, { timezoneId: 'Europe/Berlin', time: NOW });
+    const phone = await openPhone(suite.browser, { timezoneId: 'Europe/Berlin', time: NOW });
     context = phone.context;
     page = phone.page;
     problems = phone.messages;
-    await page.goto(app.url);
+    await page.goto(suite.url);
 
     // Today's quick capture makes the task.
     await page.getByRole('button', { name: 'Вручную' }).click({ timeout: 30_000 });

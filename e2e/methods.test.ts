@@ -1,33 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { openPhone } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { openPhone, screenshotOnFailure, serveAppInBrowser } from './app';
 
 const NOW = new Date('2027-03-15T09:30:00Z');
 const ZONE = 'Europe/Moscow';
 const TASK = 'Подготовить отчёт';
 
 describe('Methods in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
   let context: BrowserContext | null = null;
   let page: Page;
   let problems: string[];
 
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
   afterEach(async () => {
     await context?.close();
     context = null;
@@ -35,24 +22,15 @@ describe('Methods in Chromium', () => {
 
   /** Runs a test's steps; a failure leaves a screenshot of the page in a temporary folder. */
   function scenario(name: string, steps: () => Promise<void>) {
-    it(name, async () => {
-      try {
-        await steps();
-      } catch (error) {
-        const folder = mkdtempSync(join(tmpdir(), 'orvanta-methods-'));
-        await page?.screenshot({ path: join(folder, 'failure.png') }).catch(() => null);
-        process.stderr.write(`screenshot: ${folder}/failure.png\n`);
-        throw error;
-      }
-    });
+    it(name, () => screenshotOnFailure('orvanta-methods-', () => page, steps));
   }
 
   async function open(path: string): Promise<Page> {
-    const phone = await openPhone(browser, { timezoneId: ZONE, time: NOW });
+    const phone = await openPhone(suite.browser, { timezoneId: ZONE, time: NOW });
     context = phone.context;
     page = phone.page;
     problems = phone.messages;
-    await page.goto(`${app.url}${path}`);
+    await page.goto(`${suite.url}${path}`);
     return page;
   }
 
@@ -68,7 +46,7 @@ describe('Methods in Chromium', () => {
   }
 
   async function openMethods(): Promise<void> {
-    await page.goto(`${app.url}/methods`);
+    await page.goto(`${suite.url}/methods`);
     await page
       .getByRole('heading', { name: 'Инструменты планирования' })
       .waitFor({ timeout: 30_000 });

@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { builtInThemes } from '../src/shell/themes/builtins';
-import { onFreshPhone } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { onFreshPhone, serveAppInBrowser } from './app';
 
 const NOON = new Date('2027-03-14T12:00:00+03:00');
 const NBSP = '\u00a0';
@@ -25,26 +24,17 @@ function rgb(hex: string): string {
 }
 
 describe('Money in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
   const shots = mkdtempSync(join(tmpdir(), 'orvanta-money-'));
 
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
 
   async function guarded(name: string, body: (page: Page) => Promise<void>) {
     await onFreshPhone(
-      browser,
+      suite.browser,
       { name, shots },
       { timezoneId: 'Europe/Moscow', time: NOON },
       async (page) => {
-        await page.goto(`${app.url}/money`);
+        await page.goto(`${suite.url}/money`);
         await page.getByRole('heading', { name: 'Деньги' }).waitFor({ timeout: 30_000 });
         await body(page);
       },

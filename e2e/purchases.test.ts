@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { onFreshPhone } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { onFreshPhone, serveAppInBrowser } from './app';
 
 const NOON = new Date('2027-03-14T12:00:00+03:00');
 // A few minutes before midnight in Moscow, so a test can cross it.
@@ -19,27 +18,18 @@ async function isDisabled(locator: Locator): Promise<boolean> {
 }
 
 describe('Purchases in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
   const shots = mkdtempSync(join(tmpdir(), 'orvanta-purchases-'));
 
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
 
   /** Runs a test on a fresh context; a failure leaves a screenshot in the shots folder. */
   async function guarded(name: string, time: Date, body: (page: Page) => Promise<void>) {
     await onFreshPhone(
-      browser,
+      suite.browser,
       { name, shots },
       { timezoneId: 'Europe/Moscow', time },
       async (page) => {
-        await page.goto(`${app.url}/purchases`);
+        await page.goto(`${suite.url}/purchases`);
         await page.getByRole('heading', { name: 'Покупки' }).waitFor({ timeout: 30_000 });
         await page.getByText('Создай общий список или свяжи покупки с делом.').waitFor();
         await body(page);

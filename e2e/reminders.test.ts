@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openPhone, type Phone } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { openPhone, type Phone, serveAppInBrowser } from './app';
 
 const NOW = new Date('2027-03-10T08:00:00+01:00'); // a Wednesday
 const ZONE_LINE = 'Часовая зона устройства: Europe/Berlin';
@@ -17,24 +16,14 @@ const RULE_LOCKED =
   'У этой серии уже есть экземпляры. История сохранена; для другого правила отключи серию и создай новое дело.';
 
 describe('the Reminders page in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
-
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
 
   const start = (): Promise<Phone> =>
-    openPhone(browser, { timezoneId: 'Europe/Berlin', time: NOW });
+    openPhone(suite.browser, { timezoneId: 'Europe/Berlin', time: NOW });
 
   /** Adds tasks the way a user does: the Tasks tab's quick capture. */
   async function addTasks(page: Page, titles: string[]): Promise<void> {
-    await page.goto(`${app.url}/tasks`);
+    await page.goto(`${suite.url}/tasks`);
     for (const title of titles) {
       await page.getByRole('button', { name: 'Добавить дело' }).click({ timeout: 30_000 });
       await page.getByRole('textbox', { name: 'Название дела' }).fill(title);
@@ -44,7 +33,7 @@ describe('the Reminders page in Chromium', () => {
   }
 
   async function openReminders(page: Page, path = '/reminders'): Promise<void> {
-    await page.goto(`${app.url}${path}`);
+    await page.goto(`${suite.url}${path}`);
     await page.getByText(ZONE_LINE).waitFor({ timeout: 30_000 });
     await waitLoaded(page);
   }
@@ -123,7 +112,7 @@ describe('the Reminders page in Chromium', () => {
     assert.equal(await page.getByRole('alert').count(), 0);
 
     // Wednesdays from the anchor through today + 30 days: 10, 17, 24, 31 March and 7 April.
-    await page.goto(`${app.url}/tasks`);
+    await page.goto(`${suite.url}/tasks`);
     await page.getByText('Планёрка', { exact: true }).nth(4).waitFor({ timeout: 30_000 });
     assert.equal(await page.getByText('Планёрка', { exact: true }).count(), 5);
 

@@ -1,37 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { migrations } from '../src/core/storage/schema/migrations';
-import { waitForTabs } from './app';
-import { launchBrowser, readDatabaseFiles, serveApp } from './browser';
+import { serveAppInBrowser, waitForTabs } from './app';
+import { readDatabaseFiles } from './browser';
 
 const LATEST_SCHEMA_VERSION = migrations[migrations.length - 1].version;
 const TAB_TITLES = ['Сегодня', 'Дела', 'Покупки', 'Деньги', 'Ещё'];
 
 describe('the built app in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
-
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
 
   it('opens on Today with five tabs in Russian, migrates its database and keeps it across a reload', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(app.url);
+    await page.goto(suite.url);
     await waitForTabs(page);
     const tabs = await page.getByRole('tab').allInnerTexts();
     assert.deepEqual(
@@ -58,9 +46,9 @@ describe('the built app in Chromium', () => {
   });
 
   it('opens each tab', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(suite.url);
     await waitForTabs(page);
     const paths = ['/', '/tasks', '/purchases', '/money', '/more'];
     for (const [index, title] of TAB_TITLES.entries()) {
@@ -75,9 +63,9 @@ describe('the built app in Chromium', () => {
   });
 
   it('shows the not-found screen for an unknown path; its button leads to Today with no way back', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${app.url}/no/such/page`);
+    await page.goto(`${suite.url}/no/such/page`);
     await page.getByText('Страница не найдена').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Вернуться на сегодня' }).click();
     await waitForTabs(page);

@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { chooseEnglish, onFreshPhone } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { chooseEnglish, onFreshPhone, serveAppInBrowser } from './app';
 
 const NOON = new Date('2027-01-01T12:00:00+03:00');
 const GLYPHS = JSON.parse(
@@ -23,27 +22,18 @@ const GLYPHS = JSON.parse(
 const glyph = (name: string) => String.fromCodePoint(GLYPHS[name]);
 
 describe('Tasks in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
   const shots = mkdtempSync(join(tmpdir(), 'orvanta-tasks-'));
 
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
 
   /** A fresh context (an empty database) switched to English on More, then on the Tasks tab. */
   async function guarded(name: string, body: (page: Page) => Promise<void>) {
     await onFreshPhone(
-      browser,
+      suite.browser,
       { name, shots },
       { timezoneId: 'Europe/Moscow', time: NOON },
       async (page) => {
-        await page.goto(`${app.url}/more`);
+        await page.goto(`${suite.url}/more`);
         await chooseEnglish(page);
         await page.getByRole('tab', { name: 'Tasks' }).click();
         await page.getByRole('heading', { name: 'Tasks' }).waitFor();

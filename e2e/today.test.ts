@@ -2,12 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { onFreshPhone } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { onFreshPhone, serveAppInBrowser } from './app';
 
 const MORNING = new Date('2027-01-01T08:00:00+03:00');
 const NO_WORK = 'Нет доступных рабочих шагов. Проверь зависимости и подзадачи.';
@@ -16,18 +15,9 @@ const UNAVAILABLE = 'Распознавание речи недоступно. �
 const EVENING_PROMPT = 'Пора закрыть день: разбери входящие и оставь ясную точку старта на завтра.';
 
 describe('Today in Chromium', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
   const shots = mkdtempSync(join(tmpdir(), 'orvanta-today-'));
 
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
 
   /** A fresh context (an empty database) in Moscow with a fixed clock, on the given path. */
   async function scenario(
@@ -36,11 +26,11 @@ describe('Today in Chromium', () => {
     body: (page: Page) => Promise<void>,
   ) {
     await onFreshPhone(
-      browser,
+      suite.browser,
       { name, shots },
       { timezoneId: 'Europe/Moscow', time: options.time },
       async (page) => {
-        await page.goto(`${app.url}${options.path ?? '/'}`);
+        await page.goto(`${suite.url}${options.path ?? '/'}`);
         if (!options.path) await todayShown(page);
         await body(page);
       },
