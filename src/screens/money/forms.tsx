@@ -12,6 +12,30 @@ import { Field } from '../purchases/Field';
 import { Choice, formatRubles } from '../shared';
 import { choosePurchase, type BudgetFormState, type EntryFormState } from './logic';
 
+interface CategoryChipsProps {
+  readonly categories: readonly string[];
+  readonly selected: string;
+  readonly busy: boolean;
+  readonly onPick: (category: string) => void;
+}
+
+/** The categories used so far, each a chip that fills the category field. */
+function CategoryChips({ categories, selected, busy, onPick }: CategoryChipsProps) {
+  return (
+    <View style={styles.chips}>
+      {categories.map((category) => (
+        <Choice
+          key={category}
+          label={category}
+          selected={selected === category}
+          disabled={busy}
+          onPress={() => onPick(category)}
+        />
+      ))}
+    </View>
+  );
+}
+
 export interface EntryFormCardProps {
   readonly form: EntryFormState;
   readonly shopping: ShoppingSnapshot | null;
@@ -98,17 +122,12 @@ export function EntryFormCard({
         editable={!fixed}
       />
       {!confirming && categories.length > 0 ? (
-        <View style={styles.chips}>
-          {categories.map((category) => (
-            <Choice
-              key={category}
-              label={category}
-              selected={form.category === category}
-              disabled={busy}
-              onPress={() => onChange({ ...form, category })}
-            />
-          ))}
-        </View>
+        <CategoryChips
+          categories={categories}
+          selected={form.category}
+          busy={busy}
+          onPick={(category) => onChange({ ...form, category })}
+        />
       ) : null}
       <Field
         label={t('money.date')}
@@ -258,17 +277,12 @@ export function BudgetFormCard({
         editable={!busy && !editing}
       />
       {!editing && categories.length > 0 ? (
-        <View style={styles.chips}>
-          {categories.map((category) => (
-            <Choice
-              key={category}
-              label={category}
-              selected={form.category === category}
-              disabled={busy}
-              onPress={() => onChange({ ...form, category })}
-            />
-          ))}
-        </View>
+        <CategoryChips
+          categories={categories}
+          selected={form.category}
+          busy={busy}
+          onPick={(category) => onChange({ ...form, category })}
+        />
       ) : null}
       <Field
         label={t('money.budgetAmount')}
