@@ -43,6 +43,30 @@ interface PanelBodyProps extends Omit<TaskPanelSheetProps, 'panel' | 'errorKey'>
   readonly task: Task | undefined;
 }
 
+/** The title and description fields, the same when creating a task and editing one. */
+function TitleFields({ form, onForm, busy }: Pick<PanelBodyProps, 'form' | 'onForm' | 'busy'>) {
+  const { t } = useI18n();
+  return (
+    <>
+      <TextField
+        label={t('task.title')}
+        value={form.title}
+        onChangeText={(title) => onForm({ title })}
+        maxLength={240}
+        readOnly={busy}
+      />
+      <TextField
+        label={t('task.description')}
+        value={form.description}
+        onChangeText={(description) => onForm({ description })}
+        maxLength={2000}
+        readOnly={busy}
+        multiline
+      />
+    </>
+  );
+}
+
 /** The one sheet of the Tasks screen, showing the open panel. */
 export function TaskPanelSheet(props: TaskPanelSheetProps) {
   const { t } = useI18n();
@@ -144,21 +168,7 @@ function CreateBody({
           />
         ))}
       </View>
-      <TextField
-        label={t('task.title')}
-        value={form.title}
-        onChangeText={(title) => onForm({ title })}
-        maxLength={240}
-        readOnly={busy}
-      />
-      <TextField
-        label={t('task.description')}
-        value={form.description}
-        onChangeText={(description) => onForm({ description })}
-        maxLength={2000}
-        readOnly={busy}
-        multiline
-      />
+      <TitleFields form={form} onForm={onForm} busy={busy} />
       <Buttons
         busy={busy}
         onCancel={actions.close}
@@ -295,21 +305,7 @@ function MetadataBody({ task, form, onForm, busy, running, actions }: PanelBodyP
         {task?.title ?? ''}
       </AppText>
       <AppText tone="muted">{t('metadata.optional')}</AppText>
-      <TextField
-        label={t('task.title')}
-        value={form.title}
-        onChangeText={(title) => onForm({ title })}
-        maxLength={240}
-        readOnly={busy}
-      />
-      <TextField
-        label={t('task.description')}
-        value={form.description}
-        onChangeText={(description) => onForm({ description })}
-        maxLength={2000}
-        readOnly={busy}
-        multiline
-      />
+      <TitleFields form={form} onForm={onForm} busy={busy} />
       <AppText variant="label" tone="muted">
         {t('tasks.status')}
       </AppText>
