@@ -40,6 +40,37 @@ import {
 
 const blank = (text: string) => trimUserText(text) === '';
 
+/** Cancel and Save under the list and item forms. */
+function FormButtons({
+  busy,
+  saveLocked,
+  onCancel,
+  onSave,
+}: {
+  busy: boolean;
+  saveLocked: boolean;
+  onCancel: () => void;
+  onSave: () => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <View style={styles.buttons}>
+      <ActionButton
+        action="secondary"
+        label={t('common.cancel')}
+        disabled={busy}
+        onPress={onCancel}
+      />
+      <ActionButton
+        label={t('common.save')}
+        disabled={saveLocked}
+        loading={busy}
+        onPress={onSave}
+      />
+    </View>
+  );
+}
+
 export function PurchasesScreen() {
   const { t } = useI18n();
   const theme = useTheme();
@@ -235,20 +266,12 @@ export function PurchasesScreen() {
                 />
               ))}
           </View>
-          <View style={styles.buttons}>
-            <ActionButton
-              action="secondary"
-              label={t('common.cancel')}
-              disabled={busy}
-              onPress={closeForm}
-            />
-            <ActionButton
-              label={t('common.save')}
-              disabled={saveLocked}
-              loading={busy}
-              onPress={() => void saveList(listForm)}
-            />
-          </View>
+          <FormButtons
+            busy={busy}
+            saveLocked={saveLocked}
+            onCancel={closeForm}
+            onSave={() => void saveList(listForm)}
+          />
         </Surface>
       ) : null}
 
@@ -390,20 +413,12 @@ export function PurchasesScreen() {
                 editable={!busy}
                 hint={t('shopping.priceHint')}
               />
-              <View style={styles.buttons}>
-                <ActionButton
-                  action="secondary"
-                  label={t('common.cancel')}
-                  disabled={busy}
-                  onPress={closeForm}
-                />
-                <ActionButton
-                  label={t('common.save')}
-                  disabled={saveLocked}
-                  loading={busy}
-                  onPress={() => void saveItem(itemForm, selectedList.id)}
-                />
-              </View>
+              <FormButtons
+                busy={busy}
+                saveLocked={saveLocked}
+                onCancel={closeForm}
+                onSave={() => void saveItem(itemForm, selectedList.id)}
+              />
             </Surface>
           ) : (
             <ActionButton
