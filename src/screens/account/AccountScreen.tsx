@@ -5,16 +5,17 @@ import { StyleSheet, View } from 'react-native';
 
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
+import { syncModules, type SyncModules } from '../../shell/navigation/syncSeam';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
-import { getMobileAuth } from '../../sync/auth';
+import { useLazyModule } from '../shared/lazyModule';
 import { ConfiguredAccount } from './ConfiguredAccount';
+import { ErrorNotice } from './ErrorNotice';
 
 /** The Account page: sign-in, sync and the cloud copy, or a note that no server is configured. */
 export function AccountScreen() {
   const { t } = useI18n();
-  const theme = useTheme();
   const router = useRouter();
-  const [auth] = useState(getMobileAuth);
+  const sync = useLazyModule(syncModules);
   const back = () => {
     if (router.canGoBack()) router.back();
     else router.replace('/(tabs)/more');
@@ -40,24 +41,44 @@ export function AccountScreen() {
         </AppText>
         <AppText tone="muted">{t('account.subtitle')}</AppText>
       </View>
-      {auth.configured ? (
-        <ConfiguredAccount origin={auth.origin} runtime={auth.runtime} />
+      {sync.module !== undefined ? (
+        <AccountContent sync={sync.module} />
       ) : (
         <Surface style={styles.card}>
-          <Ionicons
-            name="cloud-offline-outline"
-            size={32}
-            color={theme.colors.surfaces.surface.text}
-            aria-hidden
-          />
-          <AppText variant="heading" role="heading" aria-level={2} style={styles.cardTitle}>
-            {t('account.notConfigured.title')}
-          </AppText>
-          <AppText tone="muted">{t('account.notConfigured.description')}</AppText>
-          <AppText tone="muted">{t('account.localMode')}</AppText>
+          {sync.failed ? (
+            <ErrorNotice text={t('account.error.network')} />
+          ) : (
+            <AppText tone="muted" aria-live="polite">
+              {t('common.loading')}
+            </AppText>
+          )}
         </Surface>
       )}
     </Screen>
+  );
+}
+
+/** Sign-in, sync and the cloud copy once sync's code is there, or the note that no server is set. */
+function AccountContent({ sync }: { readonly sync: SyncModules }) {
+  const { t } = useI18n();
+  const theme = useTheme();
+  const [auth] = useState(sync.getMobileAuth);
+  return auth.configured ? (
+    <ConfiguredAccount origin={auth.origin} runtime={auth.runtime} sync={sync} />
+  ) : (
+    <Surface style={styles.card}>
+      <Ionicons
+        name="cloud-offline-outline"
+        size={32}
+        color={theme.colors.surfaces.surface.text}
+        aria-hidden
+      />
+      <AppText variant="heading" role="heading" aria-level={2} style={styles.cardTitle}>
+        {t('account.notConfigured.title')}
+      </AppText>
+      <AppText tone="muted">{t('account.notConfigured.description')}</AppText>
+      <AppText tone="muted">{t('account.localMode')}</AppText>
+    </Surface>
   );
 }
 

@@ -4,9 +4,9 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
+import type { SyncModules } from '../../shell/navigation/syncSeam';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
-import { useAuthSession, type AuthFlowErrorCode, type MobileAuthRuntime } from '../../sync/auth';
-import { resetSyncRuntimeOnSignOut } from '../../sync/runtime';
+import type { AuthFlowErrorCode, MobileAuthRuntime } from '../../sync/auth';
 import { ErrorNotice } from './ErrorNotice';
 import { Field } from './Field';
 import {
@@ -24,13 +24,14 @@ const EMAIL_PLACEHOLDER = 'name@example.com';
 export interface ConfiguredAccountProps {
   readonly origin: string;
   readonly runtime: MobileAuthRuntime;
+  readonly sync: SyncModules;
 }
 
 /** Sign-in by e-mail code, or, for a signed-in user, the account with its sync and privacy. */
-export function ConfiguredAccount({ origin, runtime }: ConfiguredAccountProps) {
+export function ConfiguredAccount({ origin, runtime, sync }: ConfiguredAccountProps) {
   const { t } = useI18n();
   const theme = useTheme();
-  const session = useAuthSession(runtime);
+  const session = sync.useAuthSession(runtime);
   const { refetch } = session;
   const [emailText, setEmailText] = useState('');
   const [pendingEmail, setPendingEmail] = useState<string | null>(null);
@@ -107,7 +108,7 @@ export function ConfiguredAccount({ origin, runtime }: ConfiguredAccountProps) {
 
   const signOut = () =>
     run(async () => {
-      resetSyncRuntimeOnSignOut();
+      sync.resetSyncRuntimeOnSignOut();
       let failure: { error: unknown } | null = null;
       try {
         await runtime.service.signOut();
@@ -122,14 +123,14 @@ export function ConfiguredAccount({ origin, runtime }: ConfiguredAccountProps) {
 
   const onCloudDeleted = useCallback(
     async (confirmed: boolean) => {
-      resetSyncRuntimeOnSignOut();
+      sync.resetSyncRuntimeOnSignOut();
       await runtime.service.signOut().catch(() => undefined);
       setPendingEmail(null);
       setCode('');
       setNotice(confirmed ? 'account.privacy.deleted' : 'account.privacy.deleteUnconfirmed');
       await refetch().catch(() => undefined);
     },
-    [runtime, refetch],
+    [runtime, refetch, sync],
   );
 
   if (session.pending) {
@@ -174,8 +175,13 @@ export function ConfiguredAccount({ origin, runtime }: ConfiguredAccountProps) {
             onPress={() => void signOut()}
           />
         </Surface>
-        <SyncSection />
-        <PrivacySection origin={origin} runtime={runtime} onCloudDeleted={onCloudDeleted} />
+        <SyncSection sync={sync} />
+        <PrivacySection
+          origin={origin}
+          runtime={runtime}
+          sync={sync}
+          onCloudDeleted={onCloudDeleted}
+        />
       </>
     );
   }

@@ -5,13 +5,8 @@ import { showAlert } from '../../platform/alert';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
-import {
-  createMobilePrivacyGateway,
-  deleteMobileCloudData,
-  sharePrivacyExport,
-  type PrivacyAuthRuntime,
-} from '../../sync/privacy';
-import { resetSyncRuntimeOnSignOut } from '../../sync/runtime';
+import type { SyncModules } from '../../shell/navigation/syncSeam';
+import type { PrivacyAuthRuntime } from '../../sync/privacy';
 import { ErrorNotice, SuccessNotice } from './ErrorNotice';
 import { privacyError, type PrivacyErrorKind } from './logic';
 import { SectionHeading } from './SectionHeading';
@@ -21,15 +16,19 @@ type Operation = 'export' | 'delete';
 export interface PrivacySectionProps {
   readonly origin: string;
   readonly runtime: PrivacyAuthRuntime;
+  readonly sync: SyncModules;
   /** Called once the clearing has locked the session; true when the server confirmed it. */
   readonly onCloudDeleted: (confirmed: boolean) => Promise<void> | void;
 }
 
 /** The export of the cloud copy and its clearing, one operation at a time. */
-export function PrivacySection({ origin, runtime, onCloudDeleted }: PrivacySectionProps) {
+export function PrivacySection({ origin, runtime, sync, onCloudDeleted }: PrivacySectionProps) {
   const { t } = useI18n();
   const theme = useTheme();
-  const gateway = useMemo(() => createMobilePrivacyGateway(origin, runtime), [origin, runtime]);
+  const gateway = useMemo(
+    () => sync.createMobilePrivacyGateway(origin, runtime),
+    [origin, runtime, sync],
+  );
   const [operation, setOperation] = useState<Operation | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [errorKind, setErrorKind] = useState<PrivacyErrorKind | null>(null);
@@ -68,7 +67,7 @@ export function PrivacySection({ origin, runtime, onCloudDeleted }: PrivacySecti
     runOperation('export', async (signal) => {
       const record = await gateway.exportCloudData({ signal });
       try {
-        await sharePrivacyExport(record);
+        await sync.sharePrivacyExport(record);
       } catch {
         throw new Error('The export could not be shared.');
       }
@@ -79,11 +78,11 @@ export function PrivacySection({ origin, runtime, onCloudDeleted }: PrivacySecti
     runOperation('delete', async (signal) => {
       let locked = false;
       try {
-        await deleteMobileCloudData({
+        await sync.deleteMobileCloudData({
           apiOrigin: origin,
           runtime,
           signal,
-          stopSync: resetSyncRuntimeOnSignOut,
+          stopSync: sync.resetSyncRuntimeOnSignOut,
           onSessionLocked: () => {
             locked = true;
           },

@@ -5,7 +5,7 @@ import { showAlert } from '../../platform/alert';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
-import { getSyncStatus, resolveSyncState, subscribeSyncStatus, syncNow } from '../../sync/runtime';
+import type { SyncModules } from '../../shell/navigation/syncSeam';
 import type { SyncResolutionAction } from '../../sync/service';
 import { ErrorNotice, SuccessNotice } from './ErrorNotice';
 import {
@@ -31,10 +31,10 @@ const CONFIRMATIONS: Partial<Record<SyncResolutionAction, { title: string; body:
 };
 
 /** The process-wide sync status, with sync now and the resolutions of a stopped sync. */
-export function SyncSection() {
+export function SyncSection({ sync }: { readonly sync: SyncModules }) {
   const { t, dateLocale } = useI18n();
   const theme = useTheme();
-  const status = useSyncExternalStore(subscribeSyncStatus, getSyncStatus);
+  const status = useSyncExternalStore(sync.subscribeSyncStatus, sync.getSyncStatus);
   const [shownRunning, setShownRunning] = useState<SyncResolutionAction | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
@@ -60,7 +60,7 @@ export function SyncSection() {
     setNotice(null);
     setFailed(false);
     try {
-      const final = await resolveSyncState(action, own.signal);
+      const final = await sync.resolveSyncState(action, own.signal);
       if (!closed.current) {
         if (final.phase === 'synced') setNotice(syncResolutionNotice(action));
         else setFailed(true);
@@ -137,7 +137,7 @@ export function SyncSection() {
         loading={busy}
         disabled={blocked}
         onPress={() => {
-          syncNow().catch(() => undefined);
+          sync.syncNow().catch(() => undefined);
         }}
       />
       {actions.length > 0 ? (

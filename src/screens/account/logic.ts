@@ -1,7 +1,8 @@
 // The tables of the Account screen: sign-in error keys, sync phases and their resolutions, and
 // the privacy error kinds.
-import { AUTH_FLOW_ERROR_CODES, type AuthFlowErrorCode } from '../../sync/auth';
-import { PrivacyGatewayError } from '../../sync/privacy';
+// Straight from their own small modules: the index modules would bring sync's code along.
+import { AUTH_FLOW_ERROR_CODES, type AuthFlowErrorCode } from '../../sync/auth/errors';
+import { PrivacyGatewayError } from '../../sync/privacy/gateway';
 import type { SyncPhase, SyncResolutionAction } from '../../sync/service';
 
 export const AUTH_ERROR_KEYS: Readonly<Record<AuthFlowErrorCode, string>> = {

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { AssistantContext } from '../../assistant/database';
 import { AssistantGatewayError } from '../../assistant/errors';
-import { createHttpAssistantGateway } from '../../assistant/gateway';
 import { confirmAssistantPreview, type AssistantPreview } from '../../assistant/preview';
 import {
   createVoiceController,
@@ -22,8 +21,8 @@ import { randomUuid } from '../../platform/crypto';
 import { subscribeAppState } from '../../platform/lifecycle';
 import { openAppSettings } from '../../platform/linking';
 import { createSpeechRecognitionAdapter } from '../../platform/speech';
-import { getMobileAuth } from '../../sync/auth/mobileAuth';
 import { useI18n } from '../../shell/i18n';
+import { syncModules } from '../../shell/navigation/syncSeam';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { assistantErrorKey, commandLine, isStaleFailure } from './logic';
@@ -102,7 +101,21 @@ export function AssistantScreen() {
   const propose = async () => {
     const wish = trimUserText(message);
     if (inFlight.current || wish === '') return;
-    const auth = getMobileAuth();
+    // On the web the server's client comes with sync's chunk, which the navigator's first sync
+    // fetches; a proposal made before it is there waits for it.
+    let sync = syncModules.current();
+    if (sync === undefined) {
+      inFlight.current = true;
+      try {
+        sync = await syncModules.load();
+      } catch {
+        setNotice({ text: assistantText(localeRef.current, 'unavailable'), error: true });
+        return;
+      } finally {
+        inFlight.current = false;
+      }
+    }
+    const auth = sync.getMobileAuth();
     if (!auth.configured) {
       setNotice({ text: assistantText(localeRef.current, 'unconfigured'), error: true });
       return;
@@ -117,7 +130,7 @@ export function AssistantScreen() {
     proposalAbort.current = abort;
     try {
       const context = await getAssistantContext(getLocalDate());
-      const gateway = createHttpAssistantGateway({
+      const gateway = sync.createHttpAssistantGateway({
         endpoint: `${auth.origin}/v1/assistant/propose`,
         getSessionToken: (signal) => auth.runtime.getSessionToken(signal),
         allowInsecureLoopback: false,

@@ -7,11 +7,11 @@ import { rememberTabLocale } from '../../platform/sqlite/tabOwner';
 import { refreshRoutineNotifications } from '../../screens/routines';
 import { useI18n, type Locale } from '../i18n';
 import { useTheme } from '../themes';
-import { loadSyncRuntime } from './syncRuntime';
+import { syncModules } from './syncSeam';
 
 function startSync(): void {
-  void loadSyncRuntime().then(
-    (runtime) => runtime.syncNow(),
+  void syncModules.load().then(
+    (sync) => sync.syncNow(),
     () => undefined,
   );
 }
