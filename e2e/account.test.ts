@@ -5,13 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { startSyncServer, type MailedCode, type SyncServer } from '../server';
 import { privacyRoutes } from '../server/privacy';
 import { en } from '../src/shell/i18n/en';
-import { buildWebApp, chooseEnglish, openPhone } from './app';
+import {
+  buildWebApp,
+  chooseEnglish,
+  fromReleaseManifest,
+  guardedSession,
+  openPhone,
+  type TestSession,
+} from './app';
 import { launchBrowser, serveApp } from './browser';
 
 const NOON = new Date('2027-01-01T12:00:00+03:00');
@@ -27,8 +34,7 @@ describe('the Account page against the reference server', () => {
   const mailbox: MailedCode[] = [];
   /** Every export answer the server sent, as bytes. */
   const exports: Buffer[] = [];
-  let messages: string[] = [];
-  let contexts: BrowserContext[] = [];
+  const session: TestSession = { messages: [], contexts: [] };
   let accounts = 0;
 
   before(async () => {
@@ -74,11 +80,10 @@ describe('the Account page against the reference server', () => {
       time: NOON,
       ignoreHTTPSErrors: true,
       acceptDownloads: true,
-      // The More screen looks for a release manifest on the configured server, which has none.
-      ignoreMessage: (message) => message.location().url.endsWith('/releases/android/stable.json'),
-      messages,
+      ignoreMessage: fromReleaseManifest,
+      messages: session.messages,
     });
-    contexts.push(context);
+    session.contexts.push(context);
     await page.goto(`${url}/more`);
     await chooseEnglish(page);
     await page.getByRole('heading', { name: 'More', exact: true }).waitFor();
@@ -86,36 +91,11 @@ describe('the Account page against the reference server', () => {
   }
 
   /** Refused requests that a test provokes on purpose are reported by Chromium itself. */
-  async function guarded(
+  const guarded = (
     name: string,
     body: () => Promise<void>,
     options: { refusedRequests?: boolean } = {},
-  ) {
-    messages = [];
-    contexts = [];
-    try {
-      await body();
-      const unexpected = messages.filter(
-        (text) =>
-          !(
-            options.refusedRequests &&
-            /^error: Failed to load resource: the server responded/.test(text)
-          ),
-      );
-      assert.deepEqual(unexpected, [], 'the app writes no console output');
-    } catch (error) {
-      for (const [index, context] of contexts.entries()) {
-        for (const [pageIndex, page] of context.pages().entries()) {
-          const path = join(shots, `${name}-${index}-${pageIndex}.png`);
-          await page.screenshot({ path, fullPage: true }).catch(() => undefined);
-          console.log(`# screenshot: ${path}`);
-        }
-      }
-      throw error;
-    } finally {
-      for (const context of contexts) await context.close();
-    }
-  }
+  ) => guardedSession(session, { name, shots }, body, options);
 
   /** The status of a session check with this Authorization header, asked from outside the browser. */
   function contextStatus(authorization: string): Promise<number | undefined> {

@@ -76,6 +76,10 @@ export function collectMessages(
   page.on('pageerror', (error) => into.push(`pageerror: ${error.message}`));
 }
 
+/** A build with a server looks for a release manifest there, which the test servers do not have. */
+export const fromReleaseManifest = (message: ConsoleMessage): boolean =>
+  message.location().url.endsWith('/releases/android/stable.json');
+
 export interface PhoneOptions extends BrowserContextOptions {
   timezoneId: string;
   /** Where the page's clock is fixed; the real clock runs when it is left out. */
@@ -127,6 +131,50 @@ export async function onFreshPhone(
     throw error;
   } finally {
     await context.close();
+  }
+}
+
+/** What one test opened: its contexts, and the console output of all their pages. */
+export interface TestSession {
+  readonly messages: string[];
+  readonly contexts: BrowserContext[];
+}
+
+/**
+ * Runs a test that opens contexts into `session`, emptied first. The app writes nothing to the
+ * console; Chromium's own reports of refused requests pass where the test provokes them. A
+ * failure leaves a screenshot `<name>-<context>-<page>.png` of every page; the contexts are
+ * closed after the test.
+ */
+export async function guardedSession(
+  session: TestSession,
+  shot: { name: string; shots: string },
+  body: () => Promise<void>,
+  options: { refusedRequests?: boolean } = {},
+): Promise<void> {
+  session.messages.length = 0;
+  session.contexts.length = 0;
+  try {
+    await body();
+    const unexpected = session.messages.filter(
+      (text) =>
+        !(
+          options.refusedRequests &&
+          /^error: Failed to load resource: the server responded/.test(text)
+        ),
+    );
+    assert.deepEqual(unexpected, [], 'the app writes no console output');
+  } catch (error) {
+    for (const [index, context] of session.contexts.entries()) {
+      for (const [pageIndex, page] of context.pages().entries()) {
+        const path = join(shot.shots, `${shot.name}-${index}-${pageIndex}.png`);
+        await page.screenshot({ path, fullPage: true }).catch(() => undefined);
+        console.log(`# screenshot: ${path}`);
+      }
+    }
+    throw error;
+  } finally {
+    for (const context of session.contexts) await context.close();
   }
 }
 

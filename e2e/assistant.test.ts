@@ -2,13 +2,12 @@
 // over HTTPS: the user signs in on the Account page, asks in a sentence, sees the preview and
 // confirms it; server failures and a build without a server show their texts.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { startSyncServer, type MailedCode, type SyncServer } from '../server';
@@ -17,9 +16,15 @@ import { AssistantScript, assistantRoutes } from '../server/assistant';
 import { ASSISTANT_TEXTS } from '../src/screens/assistant/texts';
 import { en } from '../src/shell/i18n/en';
 import { ru } from '../src/shell/i18n/ru';
+import {
+  buildWebApp,
+  fromReleaseManifest,
+  guardedSession,
+  openPhone as openPhoneContext,
+  type TestSession,
+} from './app';
 import { launchBrowser, serveApp } from './browser';
 
-const root = new URL('..', import.meta.url).pathname;
 const NOON = new Date('2027-01-01T12:00:00+03:00');
 
 type Lang = 'ru' | 'en';
@@ -33,19 +38,6 @@ const BACKGROUND_AND_BACK = `(() => {
   }
 })()`;
 const DICTIONARIES: Record<Lang, Record<string, string>> = { ru, en };
-
-function buildApp(outputDir: string, serverOrigin: string): void {
-  const result = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      ORVANTA_WEB_DIST: outputDir,
-      EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: serverOrigin,
-    },
-  });
-  assert.equal(result.status, 0, 'the test build failed');
-}
 
 interface Phone {
   page: Page;
@@ -65,8 +57,7 @@ describe('the Assistant page against the reference server', () => {
   let browser: Browser;
   const mailbox: MailedCode[] = [];
   const script = new AssistantScript();
-  let messages: string[] = [];
-  let contexts: BrowserContext[] = [];
+  const session: TestSession = { messages: [], contexts: [] };
   let accounts = 0;
 
   before(async () => {
@@ -84,7 +75,7 @@ describe('the Assistant page against the reference server', () => {
       },
       extraRoutes: () => assistantRoutes({ script }),
     });
-    buildApp(dist, server.url);
+    buildWebApp(dist, { EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: server.url });
     plain = await serveApp();
     browser = await launchBrowser();
   });
@@ -98,21 +89,14 @@ describe('the Assistant page against the reference server', () => {
   });
 
   async function openPhone(url: string, lang: Lang): Promise<Phone> {
-    const context = await browser.newContext({
-      locale: 'en-US',
+    const { context, page } = await openPhoneContext(browser, {
       timezoneId: 'Europe/Moscow',
-      viewport: { width: 390, height: 844 },
+      time: NOON,
       ignoreHTTPSErrors: true,
+      ignoreMessage: fromReleaseManifest,
+      messages: session.messages,
     });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('console', (message) => {
-      // The More screen looks for a release manifest on the configured server, which has none.
-      if (message.location().url.endsWith('/releases/android/stable.json')) return;
-      messages.push(`${message.type()}: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-    await page.clock.install({ time: NOON });
+    session.contexts.push(context);
     await page.goto(`${url}/more`);
     await page.getByRole('heading', { name: ru['nav.more'], exact: true }).waitFor({
       timeout: 30_000,
@@ -136,29 +120,9 @@ describe('the Assistant page against the reference server', () => {
     body: () => Promise<void>,
     options: { refusedRequests?: boolean } = {},
   ) {
-    messages = [];
-    contexts = [];
     try {
-      await body();
-      const unexpected = messages.filter(
-        (text) =>
-          !(
-            options.refusedRequests &&
-            /^error: Failed to load resource: the server responded/.test(text)
-          ),
-      );
-      assert.deepEqual(unexpected, [], 'the app writes no console output');
-    } catch (error) {
-      for (const [index, context] of contexts.entries()) {
-        for (const [pageIndex, page] of context.pages().entries()) {
-          const path = join(shots, `${name}-${index}-${pageIndex}.png`);
-          await page.screenshot({ path, fullPage: true }).catch(() => undefined);
-          console.log(`# screenshot: ${path}`);
-        }
-      }
-      throw error;
+      await guardedSession(session, { name, shots }, body, options);
     } finally {
-      for (const context of contexts) await context.close();
       script.clear();
     }
   }
