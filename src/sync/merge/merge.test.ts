@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import { canonicalJson, entityKey, SyncProtocolError } from '../protocol';
 import type { EntitySnapshot, ServerVersion, SyncOperation } from '../protocol';
-import { version } from '../protocol/fixtures';
+import { syncErrorCode, version } from '../protocol/fixtures';
 import {
   applyCommittedBatch,
   applyPullResponse,
@@ -12,16 +12,6 @@ import {
   mergeEntitySnapshots,
   resolveEntityOperation,
 } from './index';
-
-function code(work: () => unknown): string {
-  try {
-    work();
-  } catch (error) {
-    assert.ok(error instanceof SyncProtocolError, String(error));
-    return error.code;
-  }
-  return 'passed';
-}
 
 const task = (id = 't1') => ({ type: 'task' as const, id });
 const patch = (fields: Record<string, string | number | null>, id = 't1'): SyncOperation => ({
@@ -115,27 +105,27 @@ describe('entity operations', () => {
       seven,
     );
     assert.equal(
-      code(() => resolveEntityOperation(seven, patch({ title: 'z' }), version(7))),
+      syncErrorCode(() => resolveEntityOperation(seven, patch({ title: 'z' }), version(7))),
       'inconsistent_version',
     );
     assert.equal(
-      code(() => resolveEntityOperation(seven, patch({ title: 1 }), version(7))),
+      syncErrorCode(() => resolveEntityOperation(seven, patch({ title: 1 }), version(7))),
       'inconsistent_version',
     );
     assert.equal(
-      code(() => resolveEntityOperation(deleted, restore({}), version(8))),
+      syncErrorCode(() => resolveEntityOperation(deleted, restore({}), version(8))),
       'inconsistent_version',
     );
     assert.equal(
-      code(() => resolveEntityOperation(seven, patch({}, 't2'), version(9))),
+      syncErrorCode(() => resolveEntityOperation(seven, patch({}, 't2'), version(9))),
       'entity_mismatch',
     );
     assert.equal(
-      code(() => resolveEntityOperation(seven, patch({}), version(9, { epoch: 'e2' }))),
+      syncErrorCode(() => resolveEntityOperation(seven, patch({}), version(9, { epoch: 'e2' }))),
       'epoch_mismatch',
     );
     assert.equal(
-      code(() => mergeEntitySnapshots(seven, { ...seven, entity: task('t2') })),
+      syncErrorCode(() => mergeEntitySnapshots(seven, { ...seven, entity: task('t2') })),
       'entity_mismatch',
     );
   });
@@ -162,7 +152,7 @@ describe('entity operations', () => {
       ['a', 'b'],
     );
     assert.equal(
-      code(() => applyCommittedBatch([...entities, entities[0]], batch)),
+      syncErrorCode(() => applyCommittedBatch([...entities, entities[0]], batch)),
       'duplicate_entity',
     );
     const page = {
@@ -175,15 +165,15 @@ describe('entity operations', () => {
     const replica = applyPullResponse({ scopeId: 's', cursor: null, entities: [] }, page);
     assert.deepEqual(replica.cursor, { epoch: 'e1', revision: 1 });
     assert.equal(
-      code(() => applyPullResponse({ ...replica, scopeId: 'other' }, page)),
+      syncErrorCode(() => applyPullResponse({ ...replica, scopeId: 'other' }, page)),
       'scope_mismatch',
     );
     assert.equal(
-      code(() => applyPullResponse(replica, page)),
+      syncErrorCode(() => applyPullResponse(replica, page)),
       'cursor_mismatch',
     );
     assert.equal(
-      code(() => applyPullResponse({ scopeId: 's', cursor: null, entities }, page)),
+      syncErrorCode(() => applyPullResponse({ scopeId: 's', cursor: null, entities }, page)),
       'invalid_bootstrap',
     );
   });

@@ -1,4 +1,7 @@
 // Small valid records shared by the sync tests.
+import assert from 'node:assert/strict';
+
+import { SyncProtocolError } from './errors';
 import type { MutationEnvelope, MutationReceipt, ServerVersion } from './types';
 
 export const SCOPE = 'scope:user-1';
@@ -55,4 +58,15 @@ export function version(revision: number, overrides: Partial<ServerVersion> = {}
     clientMutationId: `dirty:${revision}-${revision}`,
     ...overrides,
   };
+}
+
+/** The code of the SyncProtocolError that `work` throws, or "passed" when it throws none. */
+export function syncErrorCode(work: () => unknown): string {
+  try {
+    work();
+  } catch (error) {
+    assert.ok(error instanceof SyncProtocolError, String(error));
+    return error.code;
+  }
+  return 'passed';
 }

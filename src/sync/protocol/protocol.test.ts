@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appliedReceipt, DEVICE, envelope, SCOPE } from './fixtures';
+import { appliedReceipt, DEVICE, envelope, SCOPE, syncErrorCode } from './fixtures';
 import {
   acknowledgeMutation,
   canonicalJson,
@@ -27,16 +27,6 @@ import {
   validateTimestamp,
 } from './index';
 import type { MutationEnvelope } from './index';
-
-function code(work: () => unknown): string {
-  try {
-    work();
-  } catch (error) {
-    assert.ok(error instanceof SyncProtocolError, String(error));
-    return error.code;
-  }
-  return 'passed';
-}
 
 describe('canonical text', () => {
   it('sorts keys by code unit at every depth and keeps list order', () => {
@@ -86,15 +76,15 @@ describe('canonical text', () => {
       assert.equal(canonicalJson(value), expected, String(value));
     for (const bad of [NaN, Infinity, -Infinity])
       assert.equal(
-        code(() => canonicalJson(bad)),
+        syncErrorCode(() => canonicalJson(bad)),
         'invalid_json_value',
       );
     assert.equal(
-      code(() => canonicalJson({ a: undefined })),
+      syncErrorCode(() => canonicalJson({ a: undefined })),
       'invalid_json_value',
     );
     assert.equal(
-      code(() => canonicalJson(new Date(0))),
+      syncErrorCode(() => canonicalJson(new Date(0))),
       'invalid_json_value',
     );
   });
@@ -133,7 +123,7 @@ describe('contract validators', () => {
     ];
     for (const [id, expected] of ids)
       assert.equal(
-        code(() => validateId(id)),
+        syncErrorCode(() => validateId(id)),
         expected,
         String(id),
       );
@@ -147,7 +137,7 @@ describe('contract validators', () => {
     ];
     for (const [time, expected] of times)
       assert.equal(
-        code(() => validateTimestamp(time)),
+        syncErrorCode(() => validateTimestamp(time)),
         expected,
         String(time),
       );
@@ -163,7 +153,7 @@ describe('contract validators', () => {
     ];
     for (const [cursor, expected] of cursors)
       assert.equal(
-        code(() => validateCursor(cursor)),
+        syncErrorCode(() => validateCursor(cursor)),
         expected,
       );
   });
@@ -228,7 +218,7 @@ describe('contract validators', () => {
     ];
     for (const [value, expected] of cases)
       assert.equal(
-        code(() => validateMutationEnvelope(value)),
+        syncErrorCode(() => validateMutationEnvelope(value)),
         expected,
       );
 
@@ -247,7 +237,7 @@ describe('contract validators', () => {
     };
     assert.equal(syncUtf8Bytes(mutationSignature(sized(262_144))), 262_144);
     assert.equal(
-      code(() => validateMutationEnvelope(sized(262_145))),
+      syncErrorCode(() => validateMutationEnvelope(sized(262_145))),
       'mutation_too_large',
     );
   });
@@ -262,15 +252,15 @@ describe('contract validators', () => {
     } as Record<string, unknown>;
     delete rejected.cursor;
     assert.equal(
-      code(() => validateReceipt({ ...applied, payloadSignature: 'x' })),
+      syncErrorCode(() => validateReceipt({ ...applied, payloadSignature: 'x' })),
       'passed',
     );
     assert.equal(
-      code(() => validateReceipt({ ...rejected, payloadSignature: 'x' })),
+      syncErrorCode(() => validateReceipt({ ...rejected, payloadSignature: 'x' })),
       'passed',
     );
     assert.equal(
-      code(() =>
+      syncErrorCode(() =>
         validateReceipt({
           ...rejected,
           payloadSignature: 'x',
@@ -280,7 +270,7 @@ describe('contract validators', () => {
       'invalid_receipt',
     );
     assert.equal(
-      code(() =>
+      syncErrorCode(() =>
         validateReceipt({
           ...applied,
           payloadSignature: 'x',
@@ -290,7 +280,7 @@ describe('contract validators', () => {
       'invalid_receipt',
     );
     assert.equal(
-      code(() =>
+      syncErrorCode(() =>
         validateEntitySnapshot({
           entity: { type: 'note', id: 'n' },
           fields: {},
@@ -300,7 +290,7 @@ describe('contract validators', () => {
       'passed',
     );
     assert.equal(
-      code(() =>
+      syncErrorCode(() =>
         validatePushRequest({
           protocolVersion: 2,
           scopeId: SCOPE,
@@ -311,7 +301,7 @@ describe('contract validators', () => {
       'duplicate_mutation',
     );
     assert.equal(
-      code(() =>
+      syncErrorCode(() =>
         validatePushRequest({
           protocolVersion: 2,
           scopeId: SCOPE,
@@ -328,7 +318,7 @@ describe('contract validators', () => {
       [101, 'invalid_pull_request'],
     ] as const) {
       assert.equal(
-        code(() =>
+        syncErrorCode(() =>
           validatePullRequest({ protocolVersion: 2, scopeId: SCOPE, cursor: null, limit }),
         ),
         expected,
@@ -367,7 +357,7 @@ describe('contract validators', () => {
     ];
     for (const [value, expected] of cases)
       assert.equal(
-        code(() => validatePullResponse(value)),
+        syncErrorCode(() => validatePullResponse(value)),
         expected,
       );
   });
@@ -461,7 +451,7 @@ describe('signatures, keys and idempotency', () => {
     let outbox = enqueueMutation([], env);
     assert.equal(enqueueMutation(outbox, JSON.parse(JSON.stringify(env))), outbox);
     assert.equal(
-      code(() =>
+      syncErrorCode(() =>
         enqueueMutation(outbox, envelope({ clientCreatedAt: '2027-01-02T00:00:00.000Z' })),
       ),
       'idempotency_conflict',
@@ -478,19 +468,21 @@ describe('signatures, keys and idempotency', () => {
       cursor: { epoch: 'e1', revision: 5 },
     });
     assert.equal(
-      code(() => acknowledgeMutation(done, otherOutcome)),
+      syncErrorCode(() => acknowledgeMutation(done, otherOutcome)),
       'inconsistent_receipt',
     );
     assert.equal(
-      code(() => markMutationSending(done, '2027-01-01T09:01:00.000Z')),
+      syncErrorCode(() => markMutationSending(done, '2027-01-01T09:01:00.000Z')),
       'invalid_transition',
     );
     assert.equal(
-      code(() => retryMutation(done)),
+      syncErrorCode(() => retryMutation(done)),
       'invalid_transition',
     );
     assert.equal(
-      code(() => markMutationSending({ ...outbox[1], attempts: -1 }, '2027-01-01T09:01:00.000Z')),
+      syncErrorCode(() =>
+        markMutationSending({ ...outbox[1], attempts: -1 }, '2027-01-01T09:01:00.000Z'),
+      ),
       'invalid_attempts',
     );
 
@@ -501,7 +493,7 @@ describe('signatures, keys and idempotency', () => {
     );
     assert.equal(createPushRequest([done], SCOPE, DEVICE), null);
     assert.equal(
-      code(() => createPushRequest(outbox, SCOPE, DEVICE, 101)),
+      syncErrorCode(() => createPushRequest(outbox, SCOPE, DEVICE, 101)),
       'invalid_limit',
     );
   });
