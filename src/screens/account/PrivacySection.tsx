@@ -55,7 +55,8 @@ export function PrivacySection({ origin, runtime, sync, onCloudDeleted }: Privac
     try {
       await work(own.signal);
     } catch (failure) {
-      if (!closed.current) setErrorKind(privacyError(failure, kind === 'export'));
+      if (!closed.current)
+        setErrorKind(privacyError(failure, kind === 'export', sync.PrivacyGatewayError));
     } finally {
       if (source.current === own) source.current = null;
       guard.current = false;

@@ -1,8 +1,8 @@
 // The tables of the Account screen: sign-in error keys, sync phases and their resolutions, and
 // the privacy error kinds.
-// Straight from their own small modules: the index modules would bring sync's code along.
-import { AUTH_FLOW_ERROR_CODES, type AuthFlowErrorCode } from '../../sync/auth/errors';
-import { PrivacyGatewayError } from '../../sync/privacy/gateway';
+// Types only: sync's code reaches the screen through the lazily loaded sync modules.
+import type { AuthFlowErrorCode } from '../../sync/auth';
+import type { PrivacyGatewayError } from '../../sync/privacy';
 import type { SyncPhase, SyncResolutionAction } from '../../sync/service';
 
 export const AUTH_ERROR_KEYS: Readonly<Record<AuthFlowErrorCode, string>> = {
@@ -21,7 +21,8 @@ export const AUTH_ERROR_KEYS: Readonly<Record<AuthFlowErrorCode, string>> = {
 export function readErrorCode(failure: unknown): AuthFlowErrorCode {
   if (typeof failure === 'object' && failure !== null) {
     const code = (failure as { code?: unknown }).code;
-    if ((AUTH_FLOW_ERROR_CODES as readonly unknown[]).includes(code)) {
+    // The table holds every sign-in code, and only those.
+    if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(AUTH_ERROR_KEYS, code)) {
       return code as AuthFlowErrorCode;
     }
   }
@@ -108,9 +109,16 @@ export const syncResolutionNotice = (action: SyncResolutionAction) =>
 
 export type PrivacyErrorKind = 'device' | 'server' | 'authentication' | 'pending' | 'tooLarge';
 
-/** The privacy error kind of a failure, or null when nothing is to be shown (an abort). */
-export function privacyError(failure: unknown, duringExport: boolean): PrivacyErrorKind | null {
-  if (!(failure instanceof PrivacyGatewayError)) return duringExport ? 'device' : 'server';
+/**
+ * The privacy error kind of a failure, or null when nothing is to be shown (an abort).
+ * `gatewayError` is the gateway's error class, from the sync modules.
+ */
+export function privacyError(
+  failure: unknown,
+  duringExport: boolean,
+  gatewayError: typeof PrivacyGatewayError,
+): PrivacyErrorKind | null {
+  if (!(failure instanceof gatewayError)) return duringExport ? 'device' : 'server';
   switch (failure.code) {
     case 'aborted':
       return null;

@@ -12,6 +12,7 @@ export { getMobileAuth, useAuthSession } from '../../sync/auth';
 export {
   createMobilePrivacyGateway,
   deleteMobileCloudData,
+  PrivacyGatewayError,
   sharePrivacyExport,
 } from '../../sync/privacy';
 export { createHttpAssistantGateway } from '../../assistant/gateway';
