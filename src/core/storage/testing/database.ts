@@ -42,10 +42,10 @@ export interface EmptyPlanner {
   repository: LocalRepository;
 }
 
-/** A temporary database with the planner's schema and no demo records, opened on 2027-01-01. */
-export async function openEmptyPlanner(): Promise<EmptyPlanner> {
+/** A temporary database with the planner's schema and no demo records, opened on `today`. */
+export async function openEmptyPlanner(today = '2027-01-01'): Promise<EmptyPlanner> {
   const db = await openTemporaryDatabase();
   const repository = createLocalRepository(db.connection, { seedDemo: false });
-  await repository.initializeDatabase('2027-01-01');
+  await repository.initializeDatabase(today);
   return { db, connection: db.connection, repository };
 }
