@@ -3,22 +3,15 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { isWellFormedText } from '../domain';
-import {
-  createLocalRepository,
-  UNSTORABLE_SETTING_MESSAGE,
-  type LocalRepository,
-} from './repository';
-import { openTemporaryDatabase, type TemporaryDatabase } from './testing/database';
+import { UNSTORABLE_SETTING_MESSAGE, type LocalRepository } from './repository';
+import { openEmptyPlanner, type TemporaryDatabase } from './testing/database';
 import { domainError, totalChanges } from './testing/repository';
 
 let db: TemporaryDatabase;
 let repository: LocalRepository;
 let connection: DatabaseConnection;
 beforeEach(async () => {
-  db = await openTemporaryDatabase();
-  connection = db.connection;
-  repository = createLocalRepository(connection, { seedDemo: false });
-  await repository.initializeDatabase('2026-02-10');
+  ({ db, connection, repository } = await openEmptyPlanner('2026-02-10'));
 });
 afterEach(async () => {
   await db.dispose();

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { createLocalRepository, type LocalRepository } from './repository';
-import { openTemporaryDatabase, type TemporaryDatabase } from './testing/database';
+import {
+  openEmptyPlanner,
+  openTemporaryDatabase,
+  type TemporaryDatabase,
+} from './testing/database';
 import { countRows, domainError, totalChanges } from './testing/repository';
 
 const D = '2026-01-05';
@@ -12,10 +16,7 @@ let db: TemporaryDatabase;
 let repository: LocalRepository;
 let connection: DatabaseConnection;
 beforeEach(async () => {
-  db = await openTemporaryDatabase();
-  connection = db.connection;
-  repository = createLocalRepository(connection, { seedDemo: false });
-  await repository.initializeDatabase(D);
+  ({ db, connection, repository } = await openEmptyPlanner(D));
 });
 afterEach(async () => {
   await db.dispose();

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { DatabaseConnection } from '../../platform/sqlite/types';
-import { createLocalRepository, type LocalRepository } from './repository';
-import { openTemporaryDatabase, type TemporaryDatabase } from './testing/database';
+import type { LocalRepository } from './repository';
+import { openEmptyPlanner, type TemporaryDatabase } from './testing/database';
 import { countRows, domainError, totalChanges } from './testing/repository';
 
 const MAX = 9007199254740991;
@@ -12,10 +12,7 @@ let db: TemporaryDatabase;
 let repository: LocalRepository;
 let connection: DatabaseConnection;
 beforeEach(async () => {
-  db = await openTemporaryDatabase();
-  connection = db.connection;
-  repository = createLocalRepository(connection, { seedDemo: false });
-  await repository.initializeDatabase('2026-02-10');
+  ({ db, connection, repository } = await openEmptyPlanner('2026-02-10'));
 });
 afterEach(async () => {
   await db.dispose();
