@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { collectMessages, waitForTabs } from './app';
-import { launchBrowser, serveApp } from './browser';
+import { collectMessages, serveAppInBrowser, waitForTabs } from './app';
 
 const OTHER_TAB = 'Orvanta уже открыта в другой вкладке.';
 const OPEN_HERE = 'Открыть здесь';
@@ -15,25 +14,16 @@ async function waitForOtherTabPage(page: Page): Promise<void> {
 }
 
 describe('the web build open in two tabs', () => {
-  let browser: Browser;
-  let app: { url: string; close: () => Promise<void> };
   let context: BrowserContext;
   const errors: string[] = [];
 
-  before(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const suite = serveAppInBrowser();
 
   it('lets one tab hold the database and moves it on request, in both directions', async () => {
-    context = await browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'en-US' });
+    context = await suite.browser.newContext({ timezoneId: 'Europe/Moscow', locale: 'en-US' });
     const first = await context.newPage();
     collectMessages(first, errors);
-    await first.goto(app.url);
+    await first.goto(suite.url);
     await waitForTabs(first);
     // A task captured in the first tab, acknowledged before the switch.
     await first.getByRole('button', { name: 'Вручную' }).click();
@@ -44,7 +34,7 @@ describe('the web build open in two tabs', () => {
 
     const second = await context.newPage();
     collectMessages(second, errors);
-    await second.goto(app.url);
+    await second.goto(suite.url);
     await waitForOtherTabPage(second);
 
     await second.getByRole('button', { name: OPEN_HERE }).click();
