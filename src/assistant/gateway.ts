@@ -7,6 +7,7 @@ import {
   decodeStrictUtf8,
   readBoundedBytes,
   streamingFetch,
+  untilAborted,
   type StreamingHttpFetch,
   type StreamingHttpResponse,
 } from '../platform/http';
@@ -129,25 +130,6 @@ function serializeRequest(request: AssistantProposeRequest): string {
   return text;
 }
 
-/** Settles as the promise does, or rejects with "aborted" once the signal fires. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new AssistantGatewayError('aborted'));
-    if (signal.aborted) return onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** The body as text, read chunk by chunk and refused once it passes the byte limit. */
 async function readBoundedText(
   response: StreamingHttpResponse,
@@ -156,7 +138,7 @@ async function readBoundedText(
   if (response.body === null) return '';
   const bytes = await readBoundedBytes(response.body, {
     limit: MAX_PROPOSAL_RESPONSE_BYTES,
-    next: (read) => untilAborted(read(), signal),
+    next: (read) => untilAborted(read(), signal, () => new AssistantGatewayError('aborted')),
     tooLarge: () => new AssistantGatewayError('invalid_response'),
   });
   const text = decodeStrictUtf8(bytes, { keepByteOrderMark: false });

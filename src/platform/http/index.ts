@@ -1,3 +1,4 @@
+export { untilAborted } from './abort';
 export { decodeStrictUtf8, readBoundedBytes, type BoundedBodyRules } from './boundedBody';
 export { streamingFetch } from './client';
 export type {
