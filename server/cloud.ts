@@ -4,12 +4,13 @@
 // baked in, and serves it on http://127.0.0.1:8080. Sign-in codes are printed here: this
 // terminal is the development mail transport.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { AssistantAccounts, assistantRoutes } from './assistant';
-import { newAuthSecret, startSyncServer } from './index';
+import { startSyncServer } from './index';
 import { privacyRoutes } from './privacy';
+import { authSecretBeside } from './secretFiles';
 
 const root = new URL('..', import.meta.url).pathname;
 const host = '127.0.0.1';
@@ -19,15 +20,6 @@ const databasePath = resolve(process.env.ORVANTA_SERVER_DB ?? 'server-data/sync.
 const dist = process.env.ORVANTA_WEB_DIST || 'dist-cloud';
 const appOrigin = `http://${host}:${appPort}`;
 const serverOrigin = `https://${host}:${serverPort}`;
-
-function authSecret(): string {
-  const configured = process.env.ORVANTA_AUTH_SECRET;
-  if (configured) return configured;
-  const secretFile = join(dirname(databasePath), 'auth-secret.txt');
-  if (!existsSync(secretFile)) writeFileSync(secretFile, `${newAuthSecret()}\n`, { mode: 0o600 });
-  chmodSync(secretFile, 0o600);
-  return readFileSync(secretFile, 'utf8').trim();
-}
 
 async function main(): Promise<void> {
   mkdirSync(dirname(databasePath), { recursive: true });
@@ -42,7 +34,7 @@ async function main(): Promise<void> {
       ...privacyRoutes({ store, assistant: accounts }),
     ],
     auth: {
-      secret: authSecret(),
+      secret: authSecretBeside(databasePath),
       sendCode: ({ email, otp }) => console.log(`sign-in code for ${email}: ${otp}`),
     },
   });

@@ -4,12 +4,13 @@
 // file beside the data; its path is printed, never the token itself. Sign-in codes are printed
 // here: this terminal is the development server's mail transport. The auth signing key comes
 // from ORVANTA_AUTH_SECRET, else from a key file made once beside the data (owner only).
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { AssistantAccounts, assistantRoutes } from './assistant';
 import { newSessionToken } from './auth';
-import { newAuthSecret, startSyncServer } from './index';
+import { startSyncServer } from './index';
 import { privacyRoutes } from './privacy';
+import { authSecretBeside, ownerOnlySecret } from './secretFiles';
 
 const databasePath = resolve(process.env.ORVANTA_SERVER_DB ?? 'server-data/sync.db');
 const port = Number(process.env.ORVANTA_SERVER_PORT ?? 8443);
@@ -25,18 +26,7 @@ const allowedOrigins = (
 
 mkdirSync(dirname(databasePath), { recursive: true });
 const tokenFile = join(dirname(databasePath), 'dev-token.txt');
-if (!existsSync(tokenFile)) writeFileSync(tokenFile, `${newSessionToken()}\n`, { mode: 0o600 });
-chmodSync(tokenFile, 0o600);
-const token = readFileSync(tokenFile, 'utf8').trim();
-
-function authSecret(): string {
-  const configured = process.env.ORVANTA_AUTH_SECRET;
-  if (configured) return configured;
-  const secretFile = join(dirname(databasePath), 'auth-secret.txt');
-  if (!existsSync(secretFile)) writeFileSync(secretFile, `${newAuthSecret()}\n`, { mode: 0o600 });
-  chmodSync(secretFile, 0o600);
-  return readFileSync(secretFile, 'utf8').trim();
-}
+const token = ownerOnlySecret(tokenFile, newSessionToken);
 
 // The privacy routes read and clear what the assistant keeps per account.
 const accounts = new AssistantAccounts();
@@ -52,7 +42,7 @@ void startSyncServer({
     ...privacyRoutes({ store, assistant: accounts }),
   ],
   auth: {
-    secret: authSecret(),
+    secret: authSecretBeside(databasePath),
     sendCode: ({ email, otp }) => console.log(`sign-in code for ${email}: ${otp}`),
   },
 }).then((server) => {
