@@ -113,15 +113,16 @@ function fakeTransport(options: { head?: number; reject?: string; onPush?: () =>
 
 const base = { scopeId: SCOPE, deviceId: DEVICE };
 
+const controllerOver = (
+  local: ReturnType<typeof fakeLocal>,
+  server: ReturnType<typeof fakeTransport>,
+) => createSyncController({ ...base, local: local.port, transport: server.transport });
+
 describe('sync controller', () => {
   it('with nothing to send and nothing new, pulls once and is synced', async () => {
     const local = fakeLocal({ cursor: { epoch: 'e1', revision: 0 } });
     const server = fakeTransport();
-    const controller = createSyncController({
-      ...base,
-      local: local.port,
-      transport: server.transport,
-    });
+    const controller = controllerOver(local, server);
     const end = await controller.syncOnce();
     assert.equal(end.phase, 'synced');
     assert.equal(end.pages, 1);
@@ -132,11 +133,7 @@ describe('sync controller', () => {
   it('pulls until the cursor stops moving, even after a page without more', async () => {
     const local = fakeLocal();
     const server = fakeTransport({ head: 2 });
-    const controller = createSyncController({
-      ...base,
-      local: local.port,
-      transport: server.transport,
-    });
+    const controller = controllerOver(local, server);
     const end = await controller.syncOnce();
     assert.equal(end.phase, 'synced');
     assert.deepEqual(
@@ -149,11 +146,7 @@ describe('sync controller', () => {
   it('pushes in batches, and ends limited when more mutations wait than one pass takes', async () => {
     const local = fakeLocal({ pending: envelopes(100), hasMorePending: true });
     const server = fakeTransport();
-    const controller = createSyncController({
-      ...base,
-      local: local.port,
-      transport: server.transport,
-    });
+    const controller = controllerOver(local, server);
     const end = await controller.syncOnce();
     assert.equal(server.pushCount(), 2);
     assert.deepEqual(local.committed, [
@@ -168,11 +161,7 @@ describe('sync controller', () => {
   it('commits a history-reset refusal, then runs no further pass', async () => {
     const local = fakeLocal({ pending: envelopes(1) });
     const server = fakeTransport({ reject: 'future_cursor' });
-    const controller = createSyncController({
-      ...base,
-      local: local.port,
-      transport: server.transport,
-    });
+    const controller = controllerOver(local, server);
     const end = await controller.syncOnce();
     assert.equal(end.phase, 'rebootstrap_required');
     assert.deepEqual(local.committed, [{ applied: 0, rejected: 1 }]);
