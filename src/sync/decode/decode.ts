@@ -9,7 +9,7 @@ import { SyncProjectionError } from './errors';
 import { fieldError } from './fields';
 import {
   decodeEmbeddedSessions,
-  kindFields,
+  kindFieldsOnce,
   KIND_STEPS,
   runSteps,
   type EmbeddedSession,
@@ -34,7 +34,7 @@ export type ProjectedEntity =
 const KINDS: ReadonlySet<string> = new Set(SYNC_ENTITY_TYPES);
 
 function decodeValues(kind: SyncEntityType, values: Record<string, unknown>): EntityValue {
-  const names = kindFields(kind);
+  const names = kindFieldsOnce(kind);
   const own = Object.keys(values);
   if (own.length !== names.length || !names.every((name) => Object.hasOwn(values, name))) {
     throw new SyncProjectionError(
@@ -51,13 +51,17 @@ function decodeValues(kind: SyncEntityType, values: Record<string, unknown>): En
 
 function fieldValues(snapshot: EntitySnapshot): Record<string, unknown> {
   const values: Record<string, unknown> = {};
-  for (const name of Object.keys(snapshot.fields)) {
-    Object.defineProperty(values, name, {
-      value: snapshot.fields[name].value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  const fields = snapshot.fields;
+  for (const name of Object.keys(fields)) {
+    // Plain assignment is an own data property for every name but "__proto__".
+    if (name === '__proto__') {
+      Object.defineProperty(values, name, {
+        value: fields[name].value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else values[name] = fields[name].value;
   }
   return values;
 }

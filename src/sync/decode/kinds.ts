@@ -67,11 +67,27 @@ const SESSION_STEPS: readonly Step[] = [
   field('status', oneOf('planned', 'completed', 'skipped', 'cancelled')),
 ];
 
+/** The labels of each table's steps under each prefix, built once: thousands of rows share them. */
+const LABELS = new WeakMap<readonly Step[], Map<string, string[]>>();
+
+function labelsOf(steps: readonly Step[], prefix: string): string[] {
+  let byPrefix = LABELS.get(steps);
+  if (!byPrefix) LABELS.set(steps, (byPrefix = new Map()));
+  let labels = byPrefix.get(prefix);
+  if (!labels) {
+    labels = steps.map((step) => ('field' in step ? `${prefix}.${step.field}` : ''));
+    byPrefix.set(prefix, labels);
+  }
+  return labels;
+}
+
 /** Runs the steps of a table over a record; labels are `<prefix>.<field>`. */
 export function runSteps(steps: readonly Step[], values: Values, prefix: string): void {
-  for (const step of steps) {
+  const labels = labelsOf(steps, prefix);
+  for (let index = 0; index < steps.length; index++) {
+    const step = steps[index];
     if ('check' in step) step.check(values);
-    else step.test(values[step.field], `${prefix}.${step.field}`);
+    else step.test(values[step.field], labels[index]);
   }
 }
 
@@ -376,4 +392,13 @@ export const KIND_STEPS: Readonly<Record<SyncEntityType, readonly Step[]>> = {
 /** The exact field names of a kind. */
 export function kindFields(kind: SyncEntityType): string[] {
   return KIND_STEPS[kind].flatMap((step) => ('field' in step ? [step.field] : []));
+}
+
+const KIND_FIELDS = new Map<SyncEntityType, readonly string[]>();
+
+/** `kindFields` built once per kind, for the decoder's every row. */
+export function kindFieldsOnce(kind: SyncEntityType): readonly string[] {
+  let names = KIND_FIELDS.get(kind);
+  if (!names) KIND_FIELDS.set(kind, (names = kindFields(kind)));
+  return names;
 }
