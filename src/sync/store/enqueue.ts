@@ -18,7 +18,7 @@ import {
   type MutationReceipt,
   type SyncOperation,
 } from '../protocol';
-import { parseSyncJson } from '../transport/json';
+import { parseWrittenSyncJson } from '../transport/storedJson';
 import {
   canonicalText,
   MUTATION_BYTES,
@@ -103,7 +103,7 @@ export async function enqueueSqliteMutation(
   );
   for (const change of input.changes) validateOperation(change);
   const changes = input.changes.map((change) => {
-    const normalized = parseSyncJson(canonicalText(change, MUTATION_BYTES), MUTATION_BYTES);
+    const normalized = parseWrittenSyncJson(canonicalText(change, MUTATION_BYTES), MUTATION_BYTES);
     validateOperation(normalized);
     return normalized as SyncOperation;
   });
@@ -203,7 +203,7 @@ export async function enqueueSqliteMutation(
 VALUES (?, ?, ?, ?, ?, 'pending', 0, NULL, NULL)`,
     [input.scopeId, input.deviceId, input.clientMutationId, signature, signature],
   );
-  return parseSyncJson(signature, MUTATION_BYTES) as MutationEnvelope;
+  return parseWrittenSyncJson(signature, MUTATION_BYTES) as MutationEnvelope;
 }
 
 /** One entity's snapshot in the scope's replica, or null. */
