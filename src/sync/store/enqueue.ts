@@ -166,24 +166,26 @@ export async function enqueueSqliteMutation(
           'Only a tombstone can be restored.',
         );
       }
-      operations.push({ expectedRevision, change });
+      operations.push({ change, expectedRevision });
     } else {
       requireSync(
         change.kind === 'patch',
         'entity_not_found',
         'Delete and restore require an authoritative entity.',
       );
-      operations.push({ expectedRevision: null, change });
+      operations.push({ change, expectedRevision: null });
     }
   }
+  // Built in canonical key order from values already normalised, so it is the value its
+  // canonical text reads back to, without reading it back.
   const envelope: MutationEnvelope = {
+    baseCursor: cursor ? { epoch: cursor.epoch, revision: cursor.revision } : null,
+    clientCreatedAt: input.clientCreatedAt,
+    clientMutationId: input.clientMutationId,
+    deviceId: input.deviceId,
+    operations,
     protocolVersion: SYNC_PROTOCOL_VERSION,
     scopeId: input.scopeId,
-    deviceId: input.deviceId,
-    clientMutationId: input.clientMutationId,
-    clientCreatedAt: input.clientCreatedAt,
-    baseCursor: cursor ? { epoch: cursor.epoch, revision: cursor.revision } : null,
-    operations,
   };
   // The signature is the envelope's canonical text, written once by the contract's whole
   // check; its size refusal gets this store's code, on which the journal halves a batch.
@@ -203,7 +205,7 @@ export async function enqueueSqliteMutation(
 VALUES (?, ?, ?, ?, ?, 'pending', 0, NULL, NULL)`,
     [input.scopeId, input.deviceId, input.clientMutationId, signature, signature],
   );
-  return parseWrittenSyncJson(signature, MUTATION_BYTES) as MutationEnvelope;
+  return envelope;
 }
 
 /** One entity's snapshot in the scope's replica, or null. */
