@@ -103,8 +103,20 @@ export function decodeProjectionSnapshot(snapshot: EntitySnapshot): ProjectedEnt
   return decodeValidSnapshot(snapshot);
 }
 
-/** The decoder for a snapshot that passed `validateEntitySnapshot` already. */
-export function decodeValidSnapshot(snapshot: EntitySnapshot): ProjectedEntity {
+/**
+ * Writing a value read from a JSON text spells each of its units as at most 25 (a number writes at
+ * most 25, a text unit escapes to at most six), and each written unit is at most three UTF-8 bytes.
+ */
+const SHORT_SOURCE_TEXT = Math.floor(MAX_SNAPSHOT_BYTES / (25 * 3));
+
+/**
+ * The decoder for a snapshot that passed `validateEntitySnapshot` already; `sourceLength`, when
+ * given, is the length of the JSON text it was read from, which can prove it small enough.
+ */
+export function decodeValidSnapshot(
+  snapshot: EntitySnapshot,
+  sourceLength?: number,
+): ProjectedEntity {
   const { type, id } = snapshot.entity;
   if (!KINDS.has(type)) {
     throw new SyncProjectionError(
@@ -113,6 +125,7 @@ export function decodeValidSnapshot(snapshot: EntitySnapshot): ProjectedEntity {
     );
   }
   if (
+    !(sourceLength !== undefined && sourceLength <= SHORT_SOURCE_TEXT) &&
     jsonLengthBound(snapshot, MAX_SNAPSHOT_BYTES / 3) > MAX_SNAPSHOT_BYTES / 3 &&
     !fitsUtf8(JSON.stringify(snapshot), MAX_SNAPSHOT_BYTES)
   ) {

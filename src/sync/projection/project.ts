@@ -52,10 +52,11 @@ async function count(connection: DatabaseConnection, sql: string, params: string
   return row?.n ?? 0;
 }
 
+/** The scope's snapshots in key order, each with the length of the text it was read from. */
 async function readSnapshots(
   connection: DatabaseConnection,
   scopeId: string,
-): Promise<EntitySnapshot[]> {
+): Promise<{ snapshot: EntitySnapshot; length: number }[]> {
   const rows = await connection.getAllAsync<{ type: unknown; id: unknown; json: unknown }>(
     `SELECT entity_type AS type, entity_id AS id, snapshot_json AS json
 FROM sync_authoritative_entities WHERE scope_id = ?
@@ -82,7 +83,7 @@ ORDER BY CAST(entity_type AS BLOB), CAST(entity_id AS BLOB)`,
     if (snapshot.entity.type !== row.type || snapshot.entity.id !== row.id) {
       throw corrupt('Authoritative entity columns differ from its snapshot.');
     }
-    return snapshot;
+    return { snapshot, length: row.json.length };
   });
 }
 
@@ -192,9 +193,10 @@ FROM sync_authoritative_entities WHERE scope_id = ?`,
       'Authoritative projection exceeds local safety limits.',
     );
   }
-  const snapshots = await readSnapshots(connection, scopeId);
+  const read = await readSnapshots(connection, scopeId);
+  const snapshots = read.map(({ snapshot }) => snapshot);
   // readSnapshots validated every snapshot: the decoder and the graph check need not again.
-  const entities = snapshots.map(decodeValidSnapshot);
+  const entities = read.map(({ snapshot, length }) => decodeValidSnapshot(snapshot, length));
   validateProjectionOfValidSnapshots(entities, snapshots);
   const identities = await readIdentities(connection);
   const tombstones = entities.filter((entity) => entity.deleted);
