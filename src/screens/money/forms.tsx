@@ -9,7 +9,7 @@ import type {
 import { useI18n } from '../../shell/i18n';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { Field } from '../purchases/Field';
-import { Choice, formatRubles } from '../shared';
+import { Choice, FormButtons, formatRubles } from '../shared';
 import { choosePurchase, type BudgetFormState, type EntryFormState } from './logic';
 
 interface CategoryChipsProps {
@@ -208,20 +208,13 @@ export function EntryFormCard({
           ) : null}
         </View>
       ) : null}
-      <View style={styles.chips}>
-        <ActionButton
-          action="secondary"
-          label={t('common.cancel')}
-          disabled={busy}
-          onPress={onCancel}
-        />
-        <ActionButton
-          label={t(confirming ? 'money.confirmEntry' : 'common.save')}
-          disabled={existing !== undefined || saveLocked}
-          loading={busy}
-          onPress={onSave}
-        />
-      </View>
+      <FormButtons
+        busy={busy}
+        saveLocked={existing !== undefined || saveLocked}
+        onCancel={onCancel}
+        onSave={onSave}
+        saveKey={confirming ? 'money.confirmEntry' : 'common.save'}
+      />
     </Surface>
   );
 }
@@ -292,20 +285,7 @@ export function BudgetFormCard({
         keyboardType="decimal-pad"
         editable={!busy}
       />
-      <View style={styles.chips}>
-        <ActionButton
-          action="secondary"
-          label={t('common.cancel')}
-          disabled={busy}
-          onPress={onCancel}
-        />
-        <ActionButton
-          label={t('common.save')}
-          disabled={saveLocked}
-          loading={busy}
-          onPress={onSave}
-        />
-      </View>
+      <FormButtons busy={busy} saveLocked={saveLocked} onCancel={onCancel} onSave={onSave} />
     </Surface>
   );
 }

@@ -6,7 +6,7 @@ import type { ShoppingMark } from '../../core/storage';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
-import { Choice, formatRubles } from '../shared';
+import { Choice, FormButtons, formatRubles } from '../shared';
 import { Field } from './Field';
 import type { ExpenseForm, PriceEditor } from './state';
 
@@ -185,22 +185,13 @@ export function ItemCard({
             editable={!busy}
             hint={t('shopping.priceHint')}
           />
-          <View style={styles.row}>
-            <ActionButton
-              compact
-              action="secondary"
-              label={t('common.cancel')}
-              disabled={busy}
-              onPress={onCloseForm}
-            />
-            <ActionButton
-              compact
-              label={t('common.save')}
-              disabled={saveLocked}
-              loading={busy}
-              onPress={onSavePrice}
-            />
-          </View>
+          <FormButtons
+            compact
+            busy={busy}
+            saveLocked={saveLocked}
+            onCancel={onCloseForm}
+            onSave={onSavePrice}
+          />
         </View>
       ) : null}
 
@@ -243,22 +234,14 @@ export function ItemCard({
             hint={t('money.dateHint')}
             editable={!busy}
           />
-          <View style={styles.row}>
-            <ActionButton
-              compact
-              action="secondary"
-              label={t('common.cancel')}
-              disabled={busy}
-              onPress={onCloseForm}
-            />
-            <ActionButton
-              compact
-              label={t(confirming ? 'money.confirmEntry' : 'common.save')}
-              disabled={saveLocked}
-              loading={busy}
-              onPress={onSaveExpense}
-            />
-          </View>
+          <FormButtons
+            compact
+            busy={busy}
+            saveLocked={saveLocked}
+            onCancel={onCloseForm}
+            onSave={onSaveExpense}
+            saveKey={confirming ? 'money.confirmEntry' : 'common.save'}
+          />
         </View>
       ) : null}
 

@@ -25,7 +25,14 @@ import {
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
-import { Choice, kopecksToInput, purchasesErrorKey, useLatestLoad, useMutation } from '../shared';
+import {
+  Choice,
+  FormButtons,
+  kopecksToInput,
+  purchasesErrorKey,
+  useLatestLoad,
+  useMutation,
+} from '../shared';
 import { Field } from './Field';
 import { ItemCard } from './ItemCard';
 import {
@@ -39,37 +46,6 @@ import {
 } from './state';
 
 const blank = (text: string) => trimUserText(text) === '';
-
-/** Cancel and Save under the list and item forms. */
-function FormButtons({
-  busy,
-  saveLocked,
-  onCancel,
-  onSave,
-}: {
-  busy: boolean;
-  saveLocked: boolean;
-  onCancel: () => void;
-  onSave: () => void;
-}) {
-  const { t } = useI18n();
-  return (
-    <View style={styles.buttons}>
-      <ActionButton
-        action="secondary"
-        label={t('common.cancel')}
-        disabled={busy}
-        onPress={onCancel}
-      />
-      <ActionButton
-        label={t('common.save')}
-        disabled={saveLocked}
-        loading={busy}
-        onPress={onSave}
-      />
-    </View>
-  );
-}
 
 export function PurchasesScreen() {
   const { t } = useI18n();
@@ -267,6 +243,7 @@ export function PurchasesScreen() {
               ))}
           </View>
           <FormButtons
+            gap={10}
             busy={busy}
             saveLocked={saveLocked}
             onCancel={closeForm}
@@ -414,6 +391,7 @@ export function PurchasesScreen() {
                 hint={t('shopping.priceHint')}
               />
               <FormButtons
+                gap={10}
                 busy={busy}
                 saveLocked={saveLocked}
                 onCancel={closeForm}
@@ -457,7 +435,6 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 20, lineHeight: 26 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   listChips: { flexDirection: 'row', gap: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   section: { gap: 12 },
   sideBySide: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

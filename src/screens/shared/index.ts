@@ -18,5 +18,6 @@ export {
 export { capitalizeFirst, formatLocalNoonDate, formatRubles, kopecksToInput } from './format';
 export { createLoadCounter, createMutationGuard, runLatestLoad } from './guards';
 export { useLatestLoad, useMutation } from './hooks';
+export { FormButtons, type FormButtonsProps } from './FormButtons';
 export { Sheet, type SheetProps } from './Sheet';
 export { TextField, type TextFieldProps } from './TextField';
