@@ -1,16 +1,17 @@
-// Dictation states and the recogniser port the voice controller drives.
+// Dictation states and the controller; the recogniser port it drives is the speech layer's.
 
-export type VoiceErrorCode =
-  | 'network'
-  | 'audio'
-  | 'language_unavailable'
-  | 'no_speech'
-  | 'permission'
-  | 'unavailable'
-  | 'busy'
-  | 'unknown';
+import type { VoiceErrorCode, VoiceStartOptions } from '../../platform/speech/port';
 
-export type VoicePermissionAnswer = 'granted' | 'denied' | 'blocked';
+export type {
+  VoiceErrorCode,
+  VoicePermissionAnswer,
+  VoiceStartOptions,
+  VoiceResult,
+  VoiceRecognitionRequest,
+  VoiceSession,
+  VoiceAvailability,
+  VoiceRecognitionAdapter,
+} from '../../platform/speech/port';
 
 export type VoiceState =
   | { readonly status: 'idle'; readonly manualInputAvailable: true }
@@ -36,41 +37,6 @@ export type VoiceState =
       readonly code: VoiceErrorCode;
       readonly manualInputAvailable: true;
     };
-
-export interface VoiceStartOptions {
-  locale: string;
-  onDeviceOnly: boolean;
-}
-
-export interface VoiceResult {
-  transcript: unknown;
-  isFinal: boolean;
-}
-
-export interface VoiceRecognitionRequest extends VoiceStartOptions {
-  signal: AbortSignal;
-  onResult: (result: VoiceResult) => void;
-  onError: (code: VoiceErrorCode) => void;
-  onEnd: () => void;
-}
-
-/** The handle of one recognition. */
-export interface VoiceSession {
-  stop(): void | Promise<void>;
-  cancel(): void | Promise<void>;
-  dispose(): void;
-}
-
-export interface VoiceAvailability {
-  available: boolean;
-  onDeviceAvailable: boolean;
-}
-
-export interface VoiceRecognitionAdapter {
-  getAvailability(locale: string): Promise<VoiceAvailability>;
-  requestPermission(): Promise<VoicePermissionAnswer>;
-  start(request: VoiceRecognitionRequest): Promise<VoiceSession>;
-}
 
 export type VoiceListener = (state: VoiceState) => void;
 

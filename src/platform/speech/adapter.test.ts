@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { VoiceErrorCode, VoiceResult } from '../../assistant/voice/types';
+import type { VoiceErrorCode, VoiceResult } from './port';
 import { createSpeechRecognitionAdapter } from './adapter';
 import { createFakeRecognizer } from './fake';
 

@@ -5,7 +5,7 @@ import type {
   VoicePermissionAnswer,
   VoiceRecognitionAdapter,
   VoiceSession,
-} from '../../assistant/voice/types';
+} from './port';
 import { loadSpeechRecognizer } from './loadRecognizer';
 import type { SpeechRecognizer } from './types';
 
