@@ -252,6 +252,12 @@ describe('executeConfirmedAssistantIntent', () => {
           'invalid_adapter_result',
         ],
         [
+          'sparse session ids',
+          // eslint-disable-next-line no-sparse-arrays
+          { proposeDayPlan: async () => ({ planId: 'p', sessionIds: [, 's1'] }) },
+          'invalid_adapter_result',
+        ],
+        [
           'repeated session ids',
           { proposeDayPlan: async () => ({ planId: 'p', sessionIds: ['s', 's'] }) },
           'invalid_adapter_result',

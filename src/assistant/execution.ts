@@ -164,13 +164,13 @@ function hasExactly(value: unknown, members: readonly string[]): value is Json {
   );
 }
 
+/** Indexed, not `every`: `every` skips the holes of a sparse array, whose copy stores null. */
 function isSessionIdList(value: unknown): value is string[] {
-  return (
-    Array.isArray(value) &&
-    value.length <= MAX_SESSION_IDS &&
-    value.every(isExecutionId) &&
-    new Set(value).size === value.length
-  );
+  if (!Array.isArray(value) || value.length > MAX_SESSION_IDS) return false;
+  for (let index = 0; index < value.length; index++) {
+    if (!isExecutionId(value[index])) return false;
+  }
+  return new Set(value).size === value.length;
 }
 
 /** The task ids that the commands name; a task created by the same proposal must not be one. */
