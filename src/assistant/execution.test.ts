@@ -253,7 +253,6 @@ describe('executeConfirmedAssistantIntent', () => {
         ],
         [
           'sparse session ids',
-          // eslint-disable-next-line no-sparse-arrays
           { proposeDayPlan: async () => ({ planId: 'p', sessionIds: [, 's1'] }) },
           'invalid_adapter_result',
         ],
