@@ -10,6 +10,7 @@ import {
   createHttpAssistantGateway,
   type AssistantGatewayOptions,
 } from '../../src/assistant/gateway';
+import { DAY, openPlanner } from '../../src/assistant/testing/planner';
 import { streamingFetch, type StreamingHttpFetch } from '../../src/platform/http';
 import { startSyncServer, type SyncServer } from '../index';
 import {
@@ -191,6 +192,85 @@ describe('reference server proposals', () => {
     assert.deepEqual(preview.proposal.commands, []);
   });
 
+  it('answers a planner past every request limit, whose context sends what the limits allow', async () => {
+    const planner = await openPlanner();
+    try {
+      const { repository } = planner;
+      const lists: string[] = [planner.ids.list];
+      for (let i = 1; i < 60; i++) {
+        lists.push(
+          (await repository.createShoppingList({ title: `Список ${i}`, taskId: null })).id,
+        );
+      }
+      // Task i depends on every task before it; the first ten are then done in order.
+      const tasks: string[] = [];
+      for (let i = 0; i < 36; i++) {
+        const task = await repository.createTask({
+          title: `Шаг ${i}`,
+          description: '',
+          kind: 'task',
+          parentId: null,
+        });
+        tasks.push(task.id);
+      }
+      let added = 0;
+      for (let i = 1; i < 36 && added < 600; i++) {
+        for (let j = 0; j < i && added < 600; j++, added++) {
+          await repository.addTaskDependency(tasks[i], tasks[j]);
+        }
+      }
+      for (let i = 0; i < 10; i++) await repository.toggleTask(tasks[i]);
+      const starts: string[] = [];
+      for (let i = 0; i < 70; i++) {
+        const minutes = 6 * 60 + 10 * i;
+        const time = (m: number) =>
+          `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+        starts.push(time(minutes));
+        await repository.createScheduledSession({
+          taskId: tasks[20],
+          date: DAY,
+          startTime: time(minutes),
+          endTime: time(minutes + 10),
+          isFixed: false,
+        });
+      }
+
+      const context = await repository.getAssistantContext(DAY);
+      assert.deepEqual(
+        context.shoppingLists.map((l) => l.id),
+        lists.slice(10),
+      );
+      assert.deepEqual(
+        context.sessions.map((s) => s.startTime),
+        starts.slice(0, 64),
+      );
+      const done = new Set(tasks.slice(0, 10));
+      assert.equal(context.dependencies.length, 500);
+      assert.ok(context.dependencies.every((d) => !done.has(d.taskId)));
+      const pairs = context.dependencies.map((d) => `${d.taskId} ${d.dependsOnTaskId}`);
+      assert.deepEqual(pairs, [...pairs].sort());
+
+      const preview = await gateway().propose({
+        requestId: 'req-big',
+        locale: 'ru',
+        message: 'купить молоко',
+        context,
+      });
+      assert.deepEqual(preview.proposal.commands, [
+        {
+          type: 'add_shopping_item',
+          listId: lists[10],
+          title: 'молоко',
+          quantity: 1,
+          unit: 'шт',
+          taskId: null,
+        },
+      ]);
+    } finally {
+      await planner.dispose();
+    }
+  });
+
   it('refuses a malformed request document and an unknown token', async () => {
     const answer = await fetch(`${server.url}${ASSISTANT_PROPOSE_PATH}`, {
       method: 'POST',
@@ -202,6 +282,19 @@ describe('reference server proposals', () => {
       ((await answer.json()) as { error: { code: string } }).error.code,
       'invalid_request',
     );
+    // The gateway's own checks, the calendar day included.
+    const badDay = await fetch(`${server.url}${ASSISTANT_PROPOSE_PATH}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        schemaVersion: 1,
+        requestId: 'r',
+        locale: 'ru',
+        message: 'купить молоко',
+        context: { ...CONTEXT, date: '2027-02-30' },
+      }),
+    });
+    assert.equal(badDay.status, 400);
     assert.equal(
       await codeOf(
         propose('купить молоко', 'ru', { getSessionToken: async () => 'someone-else.c2VjcmV0' }),

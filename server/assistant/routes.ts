@@ -4,16 +4,21 @@
 // each answered request joins the account's history and usage counts.
 import { errorReply, HttpFailure, jsonReply } from '../app';
 import type { Reply, Route } from '../app';
+import {
+  ASSISTANT_REQUEST_LIMITS,
+  isValidAssistantRequest,
+  type AssistantLocale,
+} from '../../src/assistant/request';
 import { proposeFromMessage } from './rules';
 
 export const ASSISTANT_PROPOSE_PATH = '/v1/assistant/propose';
-/** The request document is at most 128,000 characters, three UTF-8 bytes each at most. */
-const MAX_REQUEST_BYTES = 3 * 128000;
+/** Three UTF-8 bytes at most for each character of the request document. */
+const MAX_REQUEST_BYTES = 3 * ASSISTANT_REQUEST_LIMITS.document;
 
 export interface AssistantHistoryEntry {
   requestId: string;
   receivedAt: string;
-  locale: 'ru' | 'en';
+  locale: AssistantLocale;
   message: string;
   summary: string;
   commands: number;
@@ -116,53 +121,45 @@ function isRecord(value: unknown): value is Json {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function isText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.trim().length > 0 && value.length <= max;
-}
-
-function list(value: unknown, max: number): Json[] | null {
-  return Array.isArray(value) && value.length <= max && value.every(isRecord) ? value : null;
-}
-
 interface ProposeRequest {
   requestId: string;
-  locale: 'ru' | 'en';
+  locale: AssistantLocale;
   message: string;
   tasks: { id: string; title: string; status: string }[];
   shoppingLists: { id: string; title: string }[];
 }
 
-/** The parts of the request document the rules use, after the document's own checks. */
+/**
+ * The parts of the request document the rules use, after the checks the phone's gateway makes
+ * before it sends (the same code), and the shapes of the elements the rules read.
+ */
 function readRequest(value: unknown): ProposeRequest {
   const bad = () => new HttpFailure(400, 'invalid_request', 'Invalid proposal request.');
-  if (!isRecord(value) || value.schemaVersion !== 1) throw bad();
-  const { requestId, locale, message, context } = value;
-  if (!isText(requestId, 128) || (locale !== 'ru' && locale !== 'en') || !isText(message, 8000)) {
+  if (!isRecord(value) || value.schemaVersion !== 1 || !isValidAssistantRequest(value)) {
     throw bad();
   }
-  if (!isRecord(context) || !isText(context.revision, 128) || typeof context.date !== 'string') {
-    throw bad();
-  }
-  const tasks = list(context.tasks, 200);
-  const shoppingLists = list(context.shoppingLists, 50);
-  if (!tasks || !shoppingLists || !list(context.dependencies, 500) || !list(context.sessions, 64)) {
-    throw bad();
-  }
+  const context = value.context as Json;
+  const tasks = context.tasks as unknown[];
+  const shoppingLists = context.shoppingLists as unknown[];
+  const lists = [tasks, shoppingLists, context.dependencies, context.sessions] as unknown[][];
+  if (!lists.every((list) => list.every(isRecord))) throw bad();
   if (
-    !tasks.every(
+    !(tasks as Json[]).every(
       (t) =>
         typeof t.id === 'string' && typeof t.title === 'string' && typeof t.status === 'string',
     )
   ) {
     throw bad();
   }
-  if (!shoppingLists.every((l) => typeof l.id === 'string' && typeof l.title === 'string')) {
+  if (
+    !(shoppingLists as Json[]).every((l) => typeof l.id === 'string' && typeof l.title === 'string')
+  ) {
     throw bad();
   }
   return {
-    requestId,
-    locale,
-    message,
+    requestId: value.requestId as string,
+    locale: value.locale as AssistantLocale,
+    message: value.message as string,
     tasks: tasks as ProposeRequest['tasks'],
     shoppingLists: shoppingLists as ProposeRequest['shoppingLists'],
   };

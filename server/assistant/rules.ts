@@ -1,7 +1,15 @@
 // The reference server's proposal maker: a small deterministic rule set over the Russian and
 // English message. It stands in for the real planner model, so tests and local runs get
-// predictable, valid proposals.
-import type { AssistantCommand, AssistantProposal } from '../../src/assistant/proposal';
+// predictable proposals, each within the limits of the phone's strict reader: a value that would
+// break one is shortened where it is only echoed in a summary, and refused where a command would
+// carry it.
+import {
+  isProposalId,
+  PROPOSAL_LIMITS,
+  type AssistantCommand,
+  type AssistantProposal,
+} from '../../src/assistant/proposal';
+import { isBlank } from '../../src/assistant/text';
 
 export interface ProposalContext {
   tasks: readonly { id: string; title: string; status: string }[];
@@ -10,9 +18,11 @@ export interface ProposalContext {
 
 type Locale = 'ru' | 'en';
 
-const MAX_TITLE = 240;
-const MAX_NOTE = 8000;
-const MAX_ESTIMATE = 525600;
+const MAX_TITLE = PROPOSAL_LIMITS.title;
+const MAX_NOTE = PROPOSAL_LIMITS.noteText;
+const MAX_ESTIMATE = PROPOSAL_LIMITS.estimatedMinutes;
+/** An echoed text is cut to this many characters, so any summary stays far inside its limit. */
+const MAX_ECHO = PROPOSAL_LIMITS.title;
 
 const TEXTS = {
   ru: {
@@ -44,8 +54,11 @@ const TEXTS = {
 const RULES = {
   note: /^(?:заметка|note)\s*:\s*([\s\S]+)$/iu,
   buy: /^(?:купить|buy)\s+([\s\S]+)$/iu,
-  estimated:
-    /^(?:сделать|do)\s+([\s\S]+?)\s+(?:за|in)\s+(\d{1,6})\s*(?:минут[уы]?|мин\.?|minutes?|min)\.?$/iu,
+  // The verb, then the estimate at the very end; the title is what lies between. Two patterns
+  // instead of one with a lazy title between two runs of white space, which backtracks for
+  // minutes over a long run of white space.
+  doVerb: /^(?:сделать|do)\s+/iu,
+  estimate: /\s(?:за|in)\s+(\d{1,6})\s*(?:минут[уы]?|мин\.?|minutes?|min)\.?$/iu,
   task: /^(?:сделать|задача\s*:|do|task\s*:)\s*([\s\S]+)$/iu,
   done: /^(?:готово|done)\s*:\s*([\s\S]+)$/iu,
 };
@@ -54,8 +67,32 @@ function proposal(summary: string, commands: AssistantCommand[] = []): Assistant
   return { schemaVersion: 1, summary, commands };
 }
 
+/** A text a command may carry: not blank, within its limit, no NUL. */
 function fits(text: string, max: number): boolean {
-  return text.length > 0 && text.length <= max;
+  return text.length <= max && !isBlank(text) && !text.includes('\u0000');
+}
+
+/**
+ * A text for a summary to quote: without NUL, and cut with an ellipsis past MAX_ECHO characters
+ * (never between the two halves of a surrogate pair).
+ */
+function echo(text: string): string {
+  const clean = text.replace(/\u0000/g, '');
+  if (clean.length <= MAX_ECHO) return clean;
+  let end = MAX_ECHO - 1;
+  const last = clean.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${clean.slice(0, end)}…`;
+}
+
+/** "сделать X за N минут" and "do X in N min": the title (trimmed) and the minutes. */
+function estimatedTask(wish: string): { title: string; minutes: number } | null {
+  const verb = RULES.doVerb.exec(wish);
+  if (!verb) return null;
+  const rest = wish.slice(verb[0].length);
+  const estimate = RULES.estimate.exec(rest);
+  if (!estimate || estimate.index === 0) return null;
+  return { title: rest.slice(0, estimate.index).trim(), minutes: Number(estimate[1]) };
 }
 
 export function proposeFromMessage(
@@ -65,6 +102,9 @@ export function proposeFromMessage(
 ): AssistantProposal {
   const texts = TEXTS[locale];
   const wish = message.trim();
+  // Only ids the phone's reader accepts can be named by a command.
+  const lists = context.shoppingLists.filter((list) => isProposalId(list.id));
+  const tasks = context.tasks.filter((task) => isProposalId(task.id));
 
   const note = RULES.note.exec(wish);
   if (note && fits(note[1].trim(), MAX_NOTE)) {
@@ -74,9 +114,9 @@ export function proposeFromMessage(
   const buy = RULES.buy.exec(wish);
   if (buy && fits(buy[1].trim(), MAX_TITLE)) {
     const item = buy[1].trim();
-    const list = context.shoppingLists[0];
-    if (!list) return proposal(texts.noList(item));
-    return proposal(texts.shopping(item, list.title), [
+    const list = lists[0];
+    if (!list) return proposal(texts.noList(echo(item)));
+    return proposal(texts.shopping(echo(item), echo(list.title)), [
       {
         type: 'add_shopping_item',
         listId: list.id,
@@ -91,23 +131,22 @@ export function proposeFromMessage(
   const done = RULES.done.exec(wish);
   if (done) {
     const title = done[1].trim();
-    const task = context.tasks.find(
+    const task = tasks.find(
       (candidate) =>
         candidate.title.toLocaleLowerCase() === title.toLocaleLowerCase() &&
         (candidate.status === 'todo' || candidate.status === 'in_progress'),
     );
-    if (!task) return proposal(texts.unknownTask(title));
-    return proposal(texts.done(task.title), [
+    if (!task) return proposal(texts.unknownTask(echo(title)));
+    return proposal(texts.done(echo(task.title)), [
       { type: 'set_task_status', taskId: task.id, status: 'done' },
     ]);
   }
 
-  const estimated = RULES.estimated.exec(wish);
+  const estimated = estimatedTask(wish);
   if (estimated) {
-    const title = estimated[1].trim();
-    const minutes = Number(estimated[2]);
+    const { title, minutes } = estimated;
     if (fits(title, MAX_TITLE) && minutes >= 1 && minutes <= MAX_ESTIMATE) {
-      return proposal(texts.taskWithEstimate(title, minutes), [
+      return proposal(texts.taskWithEstimate(echo(title), minutes), [
         { type: 'create_task', title, description: '', parentId: null, estimatedMinutes: minutes },
       ]);
     }
@@ -116,7 +155,7 @@ export function proposeFromMessage(
   const task = RULES.task.exec(wish);
   if (task && fits(task[1].trim(), MAX_TITLE)) {
     const title = task[1].trim();
-    return proposal(texts.task(title), [
+    return proposal(texts.task(echo(title)), [
       { type: 'create_task', title, description: '', parentId: null, estimatedMinutes: null },
     ]);
   }

@@ -32,6 +32,7 @@ import {
 import { sha256Hex } from '../platform/crypto';
 import type { DatabaseConnection } from '../platform/sqlite/types';
 import { AssistantExecutionRejection, type AssistantRejectionReason } from './errors';
+import { ASSISTANT_REQUEST_LIMITS } from './request';
 import type {
   AssistantExecutionAdapter,
   AssistantExecutionOperations,
@@ -66,23 +67,27 @@ export interface SqliteAssistantAdapterOptions {
   now?: () => Date;
 }
 
-/** Tasks a context carries at most: the open ones first, then the closed ones newest first. */
-export const MAX_CONTEXT_TASKS = 200;
 const MAX_RESULT_JSON = 262144;
 const CONTEXT_STATE_UNAVAILABLE = 'Assistant context state is unavailable.';
 const INVALID_ADAPTER = 'Invalid SQLite assistant adapter.';
 const INVALID_RECEIPT = 'Invalid assistant receipt.';
 const INVALID_CLOCK = 'Invalid assistant clock.';
 
+const OPEN_STATUS = "status IN ('todo', 'in_progress')";
 const CONTEXT_TASKS_SQL = `SELECT id, title, parent_id, status, estimated_minutes FROM tasks
-  ORDER BY CASE WHEN status IN ('todo', 'in_progress') THEN 0 ELSE 1 END,
-    CASE WHEN status IN ('todo', 'in_progress') THEN rowid ELSE -rowid END
-  LIMIT ${MAX_CONTEXT_TASKS}`;
+  ORDER BY CASE WHEN ${OPEN_STATUS} THEN 0 ELSE 1 END,
+    CASE WHEN ${OPEN_STATUS} THEN rowid ELSE -rowid END
+  LIMIT ${ASSISTANT_REQUEST_LIMITS.tasks}`;
 const CONTEXT_DEPENDENCIES_SQL =
   'SELECT task_id, depends_on_task_id FROM task_dependencies ORDER BY task_id, depends_on_task_id';
 const CONTEXT_SESSIONS_SQL = `SELECT task_id, start_time, end_time, is_fixed FROM scheduled_sessions
-  WHERE date = ? AND status IN ('planned', 'completed') ORDER BY start_time, id`;
-const CONTEXT_LISTS_SQL = 'SELECT id, title FROM shopping_lists ORDER BY rowid';
+  WHERE date = ? AND status IN ('planned', 'completed') ORDER BY start_time, id
+  LIMIT ${ASSISTANT_REQUEST_LIMITS.sessions}`;
+// The newest lists, sent in insertion order.
+const CONTEXT_LISTS_SQL = `SELECT id, title FROM (
+    SELECT rowid AS position, id, title FROM shopping_lists ORDER BY rowid DESC
+    LIMIT ${ASSISTANT_REQUEST_LIMITS.shoppingLists}
+  ) ORDER BY position`;
 
 /** The same statements the context runs, for measuring it against the bare reads. */
 export const ASSISTANT_CONTEXT_SQL = {
@@ -107,9 +112,11 @@ async function readRevision(database: DatabaseConnection): Promise<string> {
 }
 
 /**
- * The snapshot of the day's planner data sent with a proposal request. At most 200 tasks go, the
- * open ones first, so a planner with a long history can still ask; dependencies are those among
- * the tasks sent. The caller runs it inside one transaction.
+ * The snapshot of the day's planner data sent with a proposal request, each list within the
+ * request's cap so a big planner can still ask: at most 200 tasks, the open ones first, then the
+ * closed ones newest first; of the dependencies among the tasks sent, at most 500, those of an
+ * open dependant first; the day's first 64 sessions by start time; the newest 50 shopping lists.
+ * The caller runs it inside one transaction.
  */
 export async function readAssistantContext(
   database: DatabaseConnection,
@@ -137,8 +144,10 @@ export async function readAssistantContext(
   const listRows = await database.getAllAsync<{ id: string; title: string }>(CONTEXT_LISTS_SQL);
 
   const sent = new Set<string>();
+  const open = new Set<string>();
   const tasks = taskRows.map((row) => {
     sent.add(row.id);
+    if (row.status === 'todo' || row.status === 'in_progress') open.add(row.id);
     return {
       id: row.id,
       title: row.title,
@@ -147,12 +156,24 @@ export async function readAssistantContext(
       estimatedMinutes: row.estimated_minutes,
     };
   });
-  const dependencies = [];
-  for (const row of dependencyRows) {
-    if (sent.has(row.task_id) && sent.has(row.depends_on_task_id)) {
-      dependencies.push({ taskId: row.task_id, dependsOnTaskId: row.depends_on_task_id });
-    }
+  const among = dependencyRows.filter(
+    (row) => sent.has(row.task_id) && sent.has(row.depends_on_task_id),
+  );
+  let kept = among;
+  if (among.length > ASSISTANT_REQUEST_LIMITS.dependencies) {
+    // Those of an open dependant first; the ones kept still go in their pair order.
+    const chosen = new Set(
+      [
+        ...among.filter((row) => open.has(row.task_id)),
+        ...among.filter((row) => !open.has(row.task_id)),
+      ].slice(0, ASSISTANT_REQUEST_LIMITS.dependencies),
+    );
+    kept = among.filter((row) => chosen.has(row));
   }
+  const dependencies = kept.map((row) => ({
+    taskId: row.task_id,
+    dependsOnTaskId: row.depends_on_task_id,
+  }));
   return {
     revision,
     date,

@@ -11,7 +11,7 @@ import { isConfirmedAssistantIntent, type ConfirmedAssistantIntent } from './pre
 import {
   MAX_ASSISTANT_COMMANDS,
   parseAssistantProposal,
-  serializeCanonical,
+  toCompactJson,
   type AssistantCommand,
   type AssistantCommandType,
   type AssistantPlan,
@@ -401,7 +401,7 @@ export async function executeConfirmedAssistantIntent(
   }
   let proposal: AssistantProposal;
   try {
-    proposal = deepFreeze(parseAssistantProposal(serializeCanonical(intent.proposal)));
+    proposal = deepFreeze(parseAssistantProposal(toCompactJson(intent.proposal)));
   } catch {
     throw new AssistantExecutionError('invalid_intent');
   }
@@ -415,7 +415,7 @@ export async function executeConfirmedAssistantIntent(
   }
 
   try {
-    const digestInput = serializeCanonical({
+    const digestInput = toCompactJson({
       schemaVersion: 1,
       requestId,
       contextRevision,

@@ -2,7 +2,6 @@
 // snapshot, whose answer becomes a preview. The answer is read from the stream under a byte
 // limit, never buffered whole, and the whole exchange runs under one time-out and the caller's
 // abort signal.
-import { validateLocalDate } from '../core/domain/dates';
 import {
   decodeStrictUtf8,
   readBoundedBytes,
@@ -15,14 +14,14 @@ import { REFUSED_PROVIDER_DOMAINS } from './config';
 import type { AssistantContext } from './database';
 import { AssistantGatewayError, AssistantValidationError } from './errors';
 import { createAssistantPreview, type AssistantPreview } from './preview';
-import { MAX_PROPOSAL_CHARACTERS, serializeCanonical } from './proposal';
-import { hasWhiteSpace, isBlank } from './text';
+import { MAX_PROPOSAL_CHARACTERS } from './proposal';
+import { writeAssistantRequest } from './request';
+import { hasWhiteSpace } from './text';
 
 export const DEFAULT_ASSISTANT_TIMEOUT_MS = 30000;
 const MAX_TIMEOUT_MS = 120000;
 /** Four bytes per character at most: the largest proposal that can arrive in UTF-8. */
 export const MAX_PROPOSAL_RESPONSE_BYTES = 4 * MAX_PROPOSAL_CHARACTERS;
-const MAX_REQUEST_CHARACTERS = 128000;
 const MAX_TOKEN_CHARACTERS = 8192;
 const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 
@@ -69,65 +68,6 @@ function statusError(status: number): AssistantGatewayError {
     return new AssistantGatewayError('unavailable', status);
   }
   return new AssistantGatewayError('http_error', status);
-}
-
-function isLimitedText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && !isBlank(value) && value.length <= max;
-}
-
-function limitedList(value: unknown, max: number): readonly Record<string, unknown>[] {
-  if (!Array.isArray(value) || value.length > max)
-    throw new AssistantGatewayError('invalid_request');
-  return value as Record<string, unknown>[];
-}
-
-/** The request document, compact, members in their fixed order; any fault is invalid_request. */
-function serializeRequest(request: AssistantProposeRequest): string {
-  const { requestId, locale, message, context } = request;
-  const revision = context?.revision;
-  if (
-    !isLimitedText(requestId, 128) ||
-    !isLimitedText(revision, 128) ||
-    (locale !== 'ru' && locale !== 'en') ||
-    !isLimitedText(message, 8000)
-  ) {
-    throw new AssistantGatewayError('invalid_request');
-  }
-  const tasks = limitedList(context.tasks, 200);
-  const dependencies = limitedList(context.dependencies, 500);
-  const sessions = limitedList(context.sessions, 64);
-  const shoppingLists = limitedList(context.shoppingLists, 50);
-  validateLocalDate(context.date);
-  const text = serializeCanonical({
-    schemaVersion: 1,
-    requestId,
-    locale,
-    message,
-    context: {
-      revision,
-      date: context.date,
-      tasks: tasks.map((t) => ({
-        id: t.id,
-        title: t.title,
-        parentId: t.parentId,
-        status: t.status,
-        estimatedMinutes: t.estimatedMinutes,
-      })),
-      dependencies: dependencies.map((d) => ({
-        taskId: d.taskId,
-        dependsOnTaskId: d.dependsOnTaskId,
-      })),
-      sessions: sessions.map((s) => ({
-        taskId: s.taskId,
-        startTime: s.startTime,
-        endTime: s.endTime,
-        isFixed: s.isFixed,
-      })),
-      shoppingLists: shoppingLists.map((l) => ({ id: l.id, title: l.title })),
-    },
-  });
-  if (text.length > MAX_REQUEST_CHARACTERS) throw new AssistantGatewayError('invalid_request');
-  return text;
 }
 
 /** The body as text, read chunk by chunk and refused once it passes the byte limit. */
@@ -232,12 +172,13 @@ export function createHttpAssistantGateway(options: AssistantGatewayOptions): As
   return {
     propose(request, { signal } = {}) {
       if (signal?.aborted) return Promise.reject(new AssistantGatewayError('aborted'));
-      let body: string;
+      let body: string | null;
       try {
-        body = serializeRequest(request);
+        body = writeAssistantRequest(request);
       } catch {
-        return Promise.reject(new AssistantGatewayError('invalid_request'));
+        body = null;
       }
+      if (body === null) return Promise.reject(new AssistantGatewayError('invalid_request'));
       const requestId = request.requestId;
       const contextRevision = request.context.revision;
       if (signal?.aborted) return Promise.reject(new AssistantGatewayError('aborted'));

@@ -5,7 +5,7 @@ import { AssistantValidationError } from './errors';
 import {
   MAX_PROPOSAL_CHARACTERS,
   parseAssistantProposal,
-  serializeCanonical,
+  toCompactJson,
   type AssistantProposal,
 } from './proposal';
 import { proposalDoc, text, type Doc } from './testing/proposals';
@@ -48,7 +48,7 @@ describe('parseAssistantProposal', () => {
           : value;
     const source = text(reversed(doc)).replace('{"commands"', '{"summary":"old","commands"');
     const parsed = parseAssistantProposal(source);
-    assert.equal(serializeCanonical(parsed), text(doc));
+    assert.equal(toCompactJson(parsed), text(doc));
     assert.deepEqual(Object.keys(parsed.commands[5]), ['type', 'plan']);
     assert.equal(Object.isFrozen(parsed), false);
   });
@@ -282,7 +282,7 @@ describe('parseAssistantProposal', () => {
     const canonical = parseAssistantProposal(
       text(doc).replace('"quantity":1e-7', '"quantity":0.0000001'),
     );
-    const written = serializeCanonical(canonical);
+    const written = toCompactJson(canonical);
     assert.ok(written.includes('"a\\"b\\\\c\\b\\t\\n\\f\\r\\u0001\u2028й"'));
     assert.ok(written.includes('"quantity":1e-7'));
     assert.deepEqual(parseAssistantProposal(written), canonical);

@@ -8,11 +8,25 @@ import { isBlank, hasWhiteSpace } from './text';
 
 export const MAX_PROPOSAL_CHARACTERS = 64000;
 export const MAX_ASSISTANT_COMMANDS = 20;
-const MAX_SUMMARY = 2000;
-const MAX_PLAN_SESSIONS = 32;
-const MAX_PROPOSAL_ID = 128;
-const MAX_ESTIMATE_MINUTES = 525600;
-const MAX_QUANTITY = 1000000;
+
+/** The limits of the document's values; the reference server builds its answers within them. */
+export const PROPOSAL_LIMITS = {
+  /** The longest texts, in characters. */
+  summary: 2000,
+  noteText: 8000,
+  title: 240,
+  description: 2000,
+  unit: 32,
+  id: 128,
+  estimatedMinutes: 525600,
+  quantity: 1000000,
+  planSessions: 32,
+} as const;
+
+const MAX_SUMMARY = PROPOSAL_LIMITS.summary;
+const MAX_PLAN_SESSIONS = PROPOSAL_LIMITS.planSessions;
+const MAX_ESTIMATE_MINUTES = PROPOSAL_LIMITS.estimatedMinutes;
+const MAX_QUANTITY = PROPOSAL_LIMITS.quantity;
 
 export type AssistantPlanRhythm = 'mixed' | 'focus' | 'small';
 
@@ -102,16 +116,18 @@ function readText(value: unknown, max: number, path: string, mayBeBlank = false)
 }
 
 /** 1 to 128 characters, no NUL and no white space anywhere. */
+export function isProposalId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= PROPOSAL_LIMITS.id &&
+    !value.includes('\u0000') &&
+    !hasWhiteSpace(value)
+  );
+}
+
 function readId(value: unknown, path: string): string {
-  if (
-    typeof value !== 'string' ||
-    value.length === 0 ||
-    value.length > MAX_PROPOSAL_ID ||
-    value.includes('\u0000') ||
-    hasWhiteSpace(value)
-  ) {
-    fail(path);
-  }
+  if (!isProposalId(value)) fail(path);
   return value;
 }
 
@@ -163,7 +179,7 @@ function readPlan(value: unknown, path: string): AssistantPlan {
     const later = ordered[index];
     if (earlier.endTime > later.startTime) fail(sessionsPath);
   }
-  const title = readText(plan.title, 240, `${path}.title`);
+  const title = readText(plan.title, PROPOSAL_LIMITS.title, `${path}.title`);
   const summary = readText(plan.summary, MAX_SUMMARY, `${path}.summary`, true);
   const rhythm = readChoice<AssistantPlanRhythm>(plan.rhythm, RHYTHMS, `${path}.rhythm`);
   return { date, title, summary, rhythm, sessions };
@@ -178,10 +194,15 @@ function readCommand(element: unknown, path: string): AssistantCommand {
   const at = (member: string) => `${path}.${member}`;
   switch (kind) {
     case 'capture_note':
-      return { type: kind, text: readText(command.text, 8000, at('text')) };
+      return { type: kind, text: readText(command.text, PROPOSAL_LIMITS.noteText, at('text')) };
     case 'create_task': {
-      const title = readText(command.title, 240, at('title'));
-      const description = readText(command.description, 2000, at('description'), true);
+      const title = readText(command.title, PROPOSAL_LIMITS.title, at('title'));
+      const description = readText(
+        command.description,
+        PROPOSAL_LIMITS.description,
+        at('description'),
+        true,
+      );
       const parentId = command.parentId === null ? null : readId(command.parentId, at('parentId'));
       let estimatedMinutes: number | null = null;
       if (command.estimatedMinutes !== null) {
@@ -212,7 +233,7 @@ function readCommand(element: unknown, path: string): AssistantCommand {
     }
     case 'add_shopping_item': {
       const listId = readId(command.listId, at('listId'));
-      const title = readText(command.title, 240, at('title'));
+      const title = readText(command.title, PROPOSAL_LIMITS.title, at('title'));
       const quantity = command.quantity;
       if (
         typeof quantity !== 'number' ||
@@ -222,7 +243,7 @@ function readCommand(element: unknown, path: string): AssistantCommand {
       ) {
         fail(at('quantity'));
       }
-      const unit = readText(command.unit, 32, at('unit'));
+      const unit = readText(command.unit, PROPOSAL_LIMITS.unit, at('unit'));
       const taskId = command.taskId === null ? null : readId(command.taskId, at('taskId'));
       return { type: kind, listId, title, quantity, unit, taskId };
     }
@@ -260,9 +281,10 @@ export function parseAssistantProposal(text: unknown): AssistantProposal {
 }
 
 /**
- * The compact serialisation of a canonical value: the members already stand in canonical order,
- * and JSON.stringify writes the escapes and shortest round-trip numbers the format asks for.
+ * Plain JSON.stringify, named for what it is: compact JSON with members in the value's own order.
+ * A canonical value's members already stand in their fixed order, and JSON.stringify writes the
+ * escapes and the shortest round-trip numbers the compact form asks for.
  */
-export function serializeCanonical(value: unknown): string {
+export function toCompactJson(value: unknown): string {
   return JSON.stringify(value);
 }
