@@ -1,7 +1,7 @@
 // The assistant's context of one day, read through the repository (queue step, transaction, row
 // mapping, the 200-task selection and the dependency filter), against the raw reads of the same
 // rows by the same statements on the same connection.
-import { ASSISTANT_CONTEXT_SQL } from '../src/assistant/database';
+import { ASSISTANT_CONTEXT_SQL, sqliteAssistantStorage } from '../src/assistant/database';
 import { createLocalRepository } from '../src/core/storage/repository';
 import { wrapNodeDatabase } from '../src/platform/sqlite/better-sqlite3';
 import { buildLargeDatabase, LARGE_DB_DAY } from './build-large-db';
@@ -15,7 +15,10 @@ async function main() {
   detail(`built the large database in ${Date.now() - started} ms`);
   try {
     const { db } = large;
-    const repository = createLocalRepository(wrapNodeDatabase(db), { seedDemo: false });
+    const repository = createLocalRepository(wrapNodeDatabase(db), {
+      seedDemo: false,
+      assistant: sqliteAssistantStorage,
+    });
     await repository.initializeDatabase(LARGE_DB_DAY);
 
     const revision = db.prepare(ASSISTANT_CONTEXT_SQL.revision);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createLocalRepository } from '../core/storage/repository';
+import { sqliteAssistantStorage } from './database';
 import { countRows, totalChanges } from '../core/storage/testing/repository';
 import { openNodeDatabase } from '../platform/sqlite/better-sqlite3';
 import { confirmed, DAY, dumpAssistantTables, openPlanner } from './testing/planner';
@@ -66,7 +67,10 @@ after(() => rmSync(folder, { recursive: true, force: true }));
 async function executeTwice(path: string) {
   const connection = await openNodeDatabase(path);
   try {
-    const repository = createLocalRepository(connection, { seedDemo: false });
+    const repository = createLocalRepository(connection, {
+      seedDemo: false,
+      assistant: sqliteAssistantStorage,
+    });
     const intent = await confirmed(repository, JSON.parse(docText), REQUEST_ID, revision);
     const first = await repository.executeAssistantIntent(intent);
     const changes = await totalChanges(connection);

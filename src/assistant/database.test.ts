@@ -8,6 +8,7 @@ import {
   createSqliteAssistantExecutionAdapter,
   defaultAssistantDigest,
   readAssistantContext,
+  sqliteAssistantStorage,
 } from './database';
 import { AssistantExecutionError } from './errors';
 import { executeConfirmedAssistantIntent } from './execution';
@@ -483,6 +484,7 @@ describe('assistant execution on SQLite', () => {
     const misconfigured = createLocalRepository(connection, {
       seedDemo: false,
       assistantDigest: 'sha' as never,
+      assistant: sqliteAssistantStorage,
     });
     await assert.rejects(misconfigured.executeAssistantIntent(intent), {
       message: 'Invalid SQLite assistant adapter.',

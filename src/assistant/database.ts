@@ -1,25 +1,19 @@
 // The assistant's SQLite side: the context snapshot that goes with every proposal request, the
-// execution adapter over the planner's stores and rules, the receipts, and the default digest.
+// execution adapter over the planner's stores and rules, the receipts, the default digest, and
+// the storage that the repository's two assistant entries are given.
 import {
   DomainError,
   selectProposedPlan,
   validateLocalDate,
   validateTaskStatusChange,
   type DayPlan,
-  type PlanningState,
   type ScheduledSession,
   type TaskStatus,
 } from '../core/domain';
+import type { AssistantStorage } from '../core/storage/context';
 import { insertInboxEntry } from '../core/storage/inboxStore';
-import {
-  toDependency,
-  toPlan,
-  toSession,
-  type DependencyRow,
-  type PlanRow,
-  type SessionRow,
-} from '../core/storage/mappers';
-import { insertProposedPlan, SESSION_COLUMNS } from '../core/storage/planStore';
+import { toDependency, type DependencyRow } from '../core/storage/mappers';
+import { insertProposedPlan, readStateWithHistory } from '../core/storage/planStore';
 import { insertShoppingItem } from '../core/storage/shoppingStore';
 import {
   clearTaskBypassMarks,
@@ -33,11 +27,14 @@ import { sha256Hex } from '../platform/crypto';
 import type { DatabaseConnection } from '../platform/sqlite/types';
 import { AssistantExecutionRejection, type AssistantRejectionReason } from './errors';
 import { ASSISTANT_REQUEST_LIMITS } from './request';
-import type {
-  AssistantExecutionAdapter,
-  AssistantExecutionOperations,
-  AssistantExecutionReceipt,
+import {
+  executeConfirmedAssistantIntent,
+  type AssistantExecutionAdapter,
+  type AssistantExecutionOperations,
+  type AssistantExecutionReceipt,
+  type AssistantExecutionResult,
 } from './execution';
+import type { ConfirmedAssistantIntent } from './preview';
 import type { AssistantPlan } from './proposal';
 
 export interface AssistantContextTask {
@@ -231,33 +228,6 @@ async function readDependenciesInOrder(database: DatabaseConnection) {
   return rows.map(toDependency);
 }
 
-/** The day's planning state with the completed sessions of earlier days after the day's own. */
-async function readPlanningState(
-  database: DatabaseConnection,
-  date: string,
-): Promise<PlanningState> {
-  const tasks = await readTasks(database);
-  const dependencies = await readDependenciesInOrder(database);
-  const planRows = await database.getAllAsync<PlanRow>(
-    'SELECT id, date, title, summary, rhythm, status, sessions_json, accepted_at, generation_json FROM day_plans WHERE date = ? ORDER BY rowid',
-    [date],
-  );
-  const daySessions = await database.getAllAsync<SessionRow>(
-    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date = ? ORDER BY start_time, id`,
-    [date],
-  );
-  const earlierCompleted = await database.getAllAsync<SessionRow>(
-    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date < ? AND status = 'completed' ORDER BY date, start_time, id`,
-    [date],
-  );
-  return {
-    tasks,
-    dependencies,
-    plans: planRows.map(toPlan),
-    sessions: [...daySessions, ...earlierCompleted].map(toSession),
-  };
-}
-
 function assistantId(prefix: 'local-ai-plan-' | 'local-ai-session-'): string {
   return prefix + taskRecordId().slice('local-'.length);
 }
@@ -285,7 +255,9 @@ export function createSqliteAssistantExecutionAdapter(
 
   const proposeDayPlan = async (plan: AssistantPlan) => {
     validateLocalDate(plan.date);
-    const state = await readPlanningState(database, plan.date);
+    // The same read as the repository's acceptance: the day's plans and sessions, then the
+    // completed sessions of earlier days.
+    const state = await readStateWithHistory(database, plan.date);
     const planId = assistantId('local-ai-plan-');
     const created: ScheduledSession[] = plan.sessions.map((session) => ({
       id: assistantId('local-ai-session-'),
@@ -429,3 +401,19 @@ export function createSqliteAssistantExecutionAdapter(
     },
   };
 }
+
+/** What the repository's `getAssistantContext` and `executeAssistantIntent` hand over to. */
+export const sqliteAssistantStorage: AssistantStorage<
+  AssistantContext,
+  ConfirmedAssistantIntent,
+  AssistantExecutionResult
+> = {
+  readContext: readAssistantContext,
+  async executeIntent(connection, intent, { digest, now }) {
+    const adapter = createSqliteAssistantExecutionAdapter(connection, {
+      digest: digest ?? defaultAssistantDigest,
+      now,
+    });
+    return executeConfirmedAssistantIntent(intent, adapter);
+  },
+};

@@ -46,6 +46,7 @@ export {
   createSqliteAssistantExecutionAdapter,
   defaultAssistantDigest,
   readAssistantContext,
+  sqliteAssistantStorage,
 } from './database';
 export type { AssistantContext, AssistantContextTask } from './database';
 export { REFUSED_PROVIDER_DOMAINS } from './config';

@@ -6,6 +6,7 @@ import { createLocalRepository } from '../../core/storage/repository';
 import { openNodeDatabase } from '../../platform/sqlite/better-sqlite3';
 import { createTransactionRunner } from '../../platform/sqlite/transaction';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
+import { sqliteAssistantStorage } from '../database';
 import { confirmAssistantPreview, createAssistantPreview } from '../preview';
 
 const [path, killAt, requestId, contextRevision, docText] = process.argv.slice(2);
@@ -34,7 +35,10 @@ async function main() {
     withTransactionAsync: createTransactionRunner(execAsync),
     closeAsync: () => inner.closeAsync(),
   };
-  const repository = createLocalRepository(connection, { seedDemo: false });
+  const repository = createLocalRepository(connection, {
+    seedDemo: false,
+    assistant: sqliteAssistantStorage,
+  });
   await repository.initializeDatabase('2027-01-04');
   const preview = createAssistantPreview(docText, { requestId, contextRevision });
   const intent = confirmAssistantPreview(preview, {

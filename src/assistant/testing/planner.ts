@@ -2,14 +2,17 @@
 import { createLocalRepository, type LocalRepository } from '../../core/storage/repository';
 import { openTemporaryDatabase, type TemporaryDatabase } from '../../core/storage/testing/database';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
+import { sqliteAssistantStorage } from '../database';
 import { confirmAssistantPreview, createAssistantPreview } from '../preview';
 
 export const DAY = '2027-01-04';
 export const NOW = new Date('2027-01-04T08:00:00.000Z');
 
+export type AssistantRepository = LocalRepository<typeof sqliteAssistantStorage>;
+
 export interface Planner {
   db: TemporaryDatabase;
-  repository: LocalRepository;
+  repository: AssistantRepository;
   /** Two open tasks, a done one, and a shopping list linked to the first. */
   ids: { a: string; b: string; done: string; list: string };
   dispose(): Promise<void>;
@@ -22,6 +25,7 @@ export async function openPlanner(
   const repository = createLocalRepository(connection ? connection(db) : db.connection, {
     seedDemo: false,
     now: () => NOW,
+    assistant: sqliteAssistantStorage,
   });
   await repository.initializeDatabase(DAY);
   const a = await repository.createTask({
@@ -54,7 +58,7 @@ export async function openPlanner(
 
 /** A confirmed intent for a proposal document against the planner's current revision. */
 export async function confirmed(
-  repository: LocalRepository,
+  repository: AssistantRepository,
   doc: unknown,
   requestId = 'req-1',
   revision?: string,

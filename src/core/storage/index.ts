@@ -2,8 +2,7 @@
 export {
   runDefaultDatabaseTask,
   initializeDatabase,
-  getAssistantContext,
-  executeAssistantIntent,
+  bindAssistantStorage,
   getSetting,
   setSetting,
   createTask,
@@ -57,12 +56,7 @@ export {
   deleteTaskReminder,
   listNextTaskReminders,
 } from './repository';
-export type { LocalRepository } from './repository';
-export {
-  createSqliteAssistantExecutionAdapter,
-  defaultAssistantDigest,
-  readAssistantContext,
-} from '../../assistant/database';
+export type { AssistantExecutionOptions, AssistantStorage, LocalRepository } from './repository';
 export type { InboxConversion, TaskUpdate } from './plannerOperations';
 export type { FinanceConfirmation } from './financeStore';
 export type { ShoppingMark } from './shoppingStore';

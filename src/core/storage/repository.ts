@@ -1,8 +1,19 @@
 import type { DatabaseConnection, SqliteModule } from '../../platform/sqlite/types';
 import { getLocalDate, validateLocalDate } from '../domain/dates';
 import { isBlankText, isStorableText } from '../domain/text';
-import type { RepositoryContext, RepositoryOptions } from './context';
-import { createAssistantOperations } from './assistantOperations';
+import type {
+  AnyAssistantStorage,
+  AssistantStorage,
+  RepositoryContext,
+  RepositoryOptions,
+} from './context';
+import {
+  ASSISTANT_STORAGE_MISSING,
+  createAssistantOperations,
+  type AssistantContextOf,
+  type AssistantIntentOf,
+  type AssistantResultOf,
+} from './assistantOperations';
 import { createQueue } from './queue';
 import { createPlannerOperations } from './plannerOperations';
 import { createRecurrenceOperations } from './recurrenceOperations';
@@ -12,7 +23,7 @@ import { readSetting, writeSetting } from './settingsStore';
 import { createShoppingOperations } from './shoppingOperations';
 import { loadPlatformSqlite } from '../../platform/sqlite/default';
 
-export type { RepositoryOptions } from './context';
+export type { AssistantExecutionOptions, AssistantStorage, RepositoryOptions } from './context';
 
 export const DATABASE_FILE_NAME = 'orvanta.db';
 export const BLANK_SETTING_KEY_MESSAGE = 'У настройки должен быть ключ.';
@@ -110,25 +121,29 @@ function inDocumentedOrder<T extends object>(operations: T): T {
 }
 
 /** Every operation group; each later group adds its spread here. */
-function createOperations(
+function createOperations<A extends AnyAssistantStorage>(
   ctx: RepositoryContext,
   initializeDatabase: (date?: string) => Promise<void>,
+  assistant: A | undefined,
 ) {
   return inDocumentedOrder({
     ...createCoreOperations(ctx, initializeDatabase),
     ...createPlannerOperations(ctx),
     ...createShoppingOperations(ctx),
     ...createRecurrenceOperations(ctx),
-    ...createAssistantOperations(ctx),
+    ...createAssistantOperations(ctx, assistant),
   });
 }
 
-export type LocalRepository = ReturnType<typeof createOperations>;
+/** The repository; its two assistant entries take their types from the assistant storage given. */
+export type LocalRepository<A extends AnyAssistantStorage = AssistantStorage> = ReturnType<
+  typeof createOperations<A>
+>;
 
-export function createLocalRepository(
+export function createLocalRepository<A extends AnyAssistantStorage = AssistantStorage>(
   connection: DatabaseConnection,
-  options: RepositoryOptions = {},
-): LocalRepository {
+  options: RepositoryOptions & { assistant?: A } = {},
+): LocalRepository<A> {
   const enqueue = createQueue();
   let initialization: Promise<void> | undefined;
 
@@ -159,24 +174,38 @@ export function createLocalRepository(
     },
   };
 
-  return createOperations(ctx, initializeDatabase);
+  return createOperations(ctx, initializeDatabase, options.assistant);
 }
 
-type OperationName = Exclude<keyof LocalRepository, 'runDatabaseTask'>;
+type OperationName = Exclude<
+  keyof LocalRepository,
+  'runDatabaseTask' | 'getAssistantContext' | 'executeAssistantIntent'
+>;
 
 /**
  * The process's one repository, made on first use over `orvanta.db`. The module loader is a
- * parameter so tests can stand in for the phone's driver.
+ * parameter so tests can stand in for the phone's driver. The assistant's side is bound later by
+ * the assistant itself (`bindAssistantStorage`), since storage imports nothing of it.
  */
 export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
   let memo: Promise<LocalRepository> | undefined;
+  let bound: AnyAssistantStorage | undefined;
+  const assistantStorage = (): AnyAssistantStorage => {
+    if (bound === undefined) throw new Error(ASSISTANT_STORAGE_MISSING);
+    return bound;
+  };
+  const lateAssistant: AssistantStorage<unknown, unknown, unknown> = {
+    readContext: (connection, date) => assistantStorage().readContext(connection, date),
+    executeIntent: (connection, intent, options) =>
+      assistantStorage().executeIntent(connection, intent, options),
+  };
 
   const getDefaultRepository = (): Promise<LocalRepository> => {
     if (memo) return memo;
     const attempt = (async () => {
       const sqlite = await loadSqlite();
       const connection = await sqlite.openDatabase(DATABASE_FILE_NAME);
-      return createLocalRepository(connection, { seedDemo: false });
+      return createLocalRepository(connection, { seedDemo: false, assistant: lateAssistant });
     })();
     memo = attempt;
     attempt.then(undefined, () => {
@@ -191,13 +220,27 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
       return (repository[name] as (...callArgs: unknown[]) => unknown)(...args);
     }) as unknown as LocalRepository[K];
 
+  /**
+   * Gives the process's repository the assistant's side and returns its two assistant entries,
+   * typed by that side. Binding again replaces the side.
+   */
+  const bindAssistantStorage = <A extends AnyAssistantStorage>(storage: A) => {
+    bound = storage;
+    const repository = async () => (await getDefaultRepository()) as unknown as LocalRepository<A>;
+    return {
+      getAssistantContext: async (date: string): Promise<AssistantContextOf<A>> =>
+        (await repository()).getAssistantContext(date),
+      executeAssistantIntent: async (intent: AssistantIntentOf<A>): Promise<AssistantResultOf<A>> =>
+        (await repository()).executeAssistantIntent(intent),
+    };
+  };
+
   return {
     getDefaultRepository,
+    bindAssistantStorage,
     runDefaultDatabaseTask: (async (task: (connection: DatabaseConnection) => unknown) =>
       (await getDefaultRepository()).runDatabaseTask(task)) as LocalRepository['runDatabaseTask'],
     initializeDatabase: forward('initializeDatabase'),
-    getAssistantContext: forward('getAssistantContext'),
-    executeAssistantIntent: forward('executeAssistantIntent'),
     getSetting: forward('getSetting'),
     setSetting: forward('setSetting'),
     createTask: forward('createTask'),
@@ -258,8 +301,7 @@ const defaultInstance = createDefaultInstance(loadPlatformSqlite);
 export const getDefaultRepository = defaultInstance.getDefaultRepository;
 export const runDefaultDatabaseTask = defaultInstance.runDefaultDatabaseTask;
 export const initializeDatabase = defaultInstance.initializeDatabase;
-export const getAssistantContext = defaultInstance.getAssistantContext;
-export const executeAssistantIntent = defaultInstance.executeAssistantIntent;
+export const bindAssistantStorage = defaultInstance.bindAssistantStorage;
 export const getSetting = defaultInstance.getSetting;
 export const setSetting = defaultInstance.setSetting;
 export const createTask = defaultInstance.createTask;

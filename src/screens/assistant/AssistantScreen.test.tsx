@@ -10,7 +10,7 @@ import {
   type AssistantProposeRequest,
 } from '../../assistant/gateway';
 import { createAssistantPreview, type AssistantPreview } from '../../assistant/preview';
-import * as storage from '../../core/storage';
+import * as storage from '../../assistant/repository';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { createFakeRecognizer, type FakeRecognizer } from '../../platform/speech/fake';
 import { getMobileAuth } from '../../sync/auth/mobileAuth';
@@ -18,7 +18,7 @@ import { I18nProvider, type Locale } from '../../shell/i18n';
 import { ThemeProvider } from '../../shell/themes/ThemeProvider';
 import { AssistantScreen } from './AssistantScreen';
 
-jest.mock('../../core/storage', () => ({
+jest.mock('../../assistant/repository', () => ({
   getAssistantContext: jest.fn(),
   executeAssistantIntent: jest.fn(),
 }));

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { AssistantContext } from '../../assistant/database';
 import { AssistantGatewayError } from '../../assistant/errors';
 import { confirmAssistantPreview, type AssistantPreview } from '../../assistant/preview';
+import { executeAssistantIntent, getAssistantContext } from '../../assistant/repository';
 import {
   createVoiceController,
   getFinalVoiceTitle,
@@ -16,7 +17,6 @@ import {
 } from '../../assistant/voice';
 import { getLocalDate } from '../../core/domain/dates';
 import { trimUserText } from '../../core/domain/text';
-import { executeAssistantIntent, getAssistantContext } from '../../core/storage';
 import { randomUuid } from '../../platform/crypto';
 import { subscribeAppState } from '../../platform/lifecycle';
 import { openAppSettings } from '../../platform/linking';
