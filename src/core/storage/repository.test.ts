@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { DatabaseConnection, SqliteModule } from '../../platform/sqlite/types';
 import { DomainError } from '../domain/errors';
+import { ASSISTANT_STORAGE_MISSING } from './assistantOperations';
 import {
   BLANK_SETTING_KEY_MESSAGE,
   createDefaultInstance,
@@ -234,6 +235,39 @@ describe('default instance', () => {
     assert.deepEqual(opened, [DATABASE_FILE_NAME, DATABASE_FILE_NAME]);
     // The app's own database starts empty.
     assert.equal(await instance.getSetting('demo_seed_v1'), null);
+  });
+
+  it('hands its assistant entries to the storage bound later, the context inside a transaction', async () => {
+    const instance = createDefaultInstance(async () => ({
+      openDatabase: async () => db.connection,
+    }));
+    await instance.initializeDatabase();
+    const calls: string[] = [];
+    const entries = instance.bindAssistantStorage({
+      async readContext(connection: DatabaseConnection, date: string) {
+        // Inside the transaction the read sees its own uncommitted write.
+        await connection.runAsync("INSERT INTO app_settings (key, value) VALUES ('probe', 'x')");
+        const row = await connection.getFirstAsync<{ value: string }>(
+          "SELECT value FROM app_settings WHERE key = 'probe'",
+        );
+        calls.push(`context ${date} ${row?.value}`);
+        throw new Error('rolled back');
+      },
+      async executeIntent(_connection: DatabaseConnection, intent: { id: string }, options) {
+        calls.push(`execute ${intent.id} ${typeof options.digest}`);
+        return { done: intent.id };
+      },
+    });
+    await assert.rejects(entries.getAssistantContext('2027-01-04'), /rolled back/);
+    assert.equal(await instance.getSetting('probe'), null);
+    await assert.rejects(entries.getAssistantContext('2027-02-30'), { code: 'invalid_date' });
+    assert.deepEqual(await entries.executeAssistantIntent({ id: 'i1' }), { done: 'i1' });
+    assert.deepEqual(calls, ['context 2027-01-04 x', 'execute i1 undefined']);
+
+    const without = createLocalRepository(db.connection, { seedDemo: false });
+    await assert.rejects(without.getAssistantContext('2027-01-04'), {
+      message: ASSISTANT_STORAGE_MISSING,
+    });
   });
 
   it('retries loading the SQLite module after a failure', async () => {
