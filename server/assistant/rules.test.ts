@@ -160,6 +160,20 @@ describe('reference rule set', () => {
         ],
       ],
       ['a task id with a space is never named', 'готово: сводка', []],
+      // One pattern with a lazy title between two runs of white space took minutes here.
+      [
+        'a long run of white space before the estimate',
+        `сделать ${'\n'.repeat(8000)}отчёт за 5 минут`,
+        [
+          {
+            type: 'create_task',
+            title: 'отчёт',
+            description: '',
+            parentId: null,
+            estimatedMinutes: 5,
+          },
+        ],
+      ],
     ];
     for (const [name, message, commands] of cases) {
       const proposal = read(message, 'ru');
