@@ -67,7 +67,7 @@ const PREFIXES = [
   'задача: ',
   'task:',
 ];
-const PIECES = [
+const FRAGMENTS = [
   'отчёт',
   'Call Anna',
   'Отчёт',
@@ -102,12 +102,14 @@ const PIECES = [
 
 function wish(generator: ReturnType<typeof random>): string {
   let text = generator.pick(PREFIXES);
-  const pieces = generator.below(6);
-  for (let i = 0; i < pieces; i++) {
-    const piece = generator.pick(PIECES);
+  const count = generator.below(6);
+  for (let i = 0; i < count; i++) {
+    const fragment = generator.pick(FRAGMENTS);
     // Now and then a long run, up to about ten thousand characters in all.
     text +=
-      generator.below(12) === 0 ? piece.repeat(1 + generator.below(10000 / piece.length)) : piece;
+      generator.below(12) === 0
+        ? fragment.repeat(1 + generator.below(10000 / fragment.length))
+        : fragment;
   }
   return text;
 }
