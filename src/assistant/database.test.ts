@@ -186,6 +186,47 @@ describe('assistant context', () => {
     assert.deepEqual(context.dependencies, []);
   });
 
+  it('sends at most 500 dependencies, those of an open dependant first, in pair order', async () => {
+    const { repository } = planner;
+    const open: string[] = [];
+    const closed: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const task = await repository.createTask({
+        title: `Дело ${i}`,
+        description: '',
+        kind: 'task',
+        parentId: null,
+      });
+      (i % 2 === 0 ? open : closed).push(task.id);
+    }
+    const all = [...open, ...closed];
+    const pairs = (dependants: string[]) =>
+      dependants.flatMap((taskId) =>
+        all.filter((other) => other !== taskId).map((other) => [taskId, other] as const),
+      );
+    // 300 of an open dependant and 300 of a closed one, written straight to the table.
+    const written = [...pairs(open).slice(0, 300), ...pairs(closed).slice(0, 300)];
+    for (const [taskId, dependsOnTaskId] of written) {
+      await connection.runAsync(
+        'INSERT INTO task_dependencies (task_id, depends_on_task_id) VALUES (?, ?)',
+        [taskId, dependsOnTaskId],
+      );
+    }
+    await connection.runAsync(
+      `UPDATE tasks SET status = 'done' WHERE id IN (${closed.map(() => '?').join(', ')})`,
+      closed,
+    );
+    const byPair = (x: readonly string[], y: readonly string[]) =>
+      x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] < y[1] ? -1 : x[1] > y[1] ? 1 : 0;
+    const openRows = written.slice(0, 300);
+    const closedRows = written.slice(300).sort(byPair).slice(0, 200);
+    const expected = [...openRows, ...closedRows]
+      .sort(byPair)
+      .map(([taskId, dependsOnTaskId]) => ({ taskId, dependsOnTaskId }));
+    const context = await repository.getAssistantContext(DAY);
+    assert.deepEqual(context.dependencies, expected);
+  });
+
   it('fails plainly on a missing or broken counter', async () => {
     await connection.runAsync('DELETE FROM assistant_context_state');
     await assert.rejects(readAssistantContext(connection, DAY), {
