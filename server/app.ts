@@ -1,5 +1,7 @@
 // The reference server's host: HTTPS (or plain HTTP on loopback when asked), CORS for the web
-// app's origins, pluggable authentication, a route table, request logs and scripted faults.
+// app's origins, pluggable authentication, a route table, time-outs and a connection cap per
+// address, and, only for a server a test starts in process, request logs and scripted faults.
+import { randomUUID } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -67,6 +69,35 @@ export interface RequestLogEntry {
   bodyBytes: number;
 }
 
+/** Time-outs of the host, in milliseconds. */
+export interface HostTimeouts {
+  /** Until the request's headers are complete. */
+  headersMs: number;
+  /** Until the whole request, body included, has arrived. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** A connection with no traffic at all is closed after this. */
+  idleMs: number;
+}
+
+/** A slow client is cut within 30 s. */
+export const DEFAULT_TIMEOUTS: HostTimeouts = Object.freeze({
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+});
+
+/** Open connections one peer address may hold at once; more are closed on arrival. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
+
+/**
+ * A line for the operator's log. The host only ever passes its own texts: a request id, the
+ * method, the path without its query, a status and an error's name, never headers or bodies.
+ */
+export type HostLog = (line: string) => void;
+
 export interface HostOptions {
   host?: string;
   port?: number;
@@ -76,6 +107,14 @@ export interface HostOptions {
   allowedOrigins?: readonly string[];
   authenticate: Authenticate;
   routes: readonly Route[];
+  timeouts?: Partial<HostTimeouts>;
+  maxConnectionsPerAddress?: number;
+  log?: HostLog;
+  /**
+   * Only for a server a test starts in process: keep a log of every request (headers included)
+   * and take scripted faults.
+   */
+  testSurface?: boolean;
 }
 
 export interface Host {
@@ -83,14 +122,32 @@ export interface Host {
   port: number;
   /** The PEM certificate of an HTTPS host, for clients that must trust it. */
   certificate: string | null;
-  faults: FaultScript;
-  requests: RequestLogEntry[];
+  /** Null unless the host was started with its test surface. */
+  faults: FaultScript | null;
+  /** Null unless the host was started with its test surface. */
+  requests: RequestLogEntry[] | null;
   close(): Promise<void>;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 const CORS_ALLOWED_HEADERS = 'authorization, content-type';
 const CORS_ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * A request that carries a body, or names a media type, must name JSON: a browser form or a
+ * "simple" text/plain request from another site never reaches a route.
+ */
+function refusesMediaType(request: IncomingMessage): boolean {
+  if (!BODY_METHODS.has(request.method ?? '')) return false;
+  const type = request.headers['content-type'];
+  const length = request.headers['content-length'];
+  const hasBody =
+    request.headers['transfer-encoding'] !== undefined ||
+    (length !== undefined && length !== '0');
+  if (type === undefined) return hasBody;
+  return type.split(';')[0].trim().toLowerCase() !== 'application/json';
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -141,18 +198,30 @@ export async function startHost(options: HostOptions): Promise<Host> {
     throw new Error('Plain HTTP is only served on a loopback host.');
   }
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const faults = new FaultScript();
-  const requests: RequestLogEntry[] = [];
+  const faults = options.testSurface ? new FaultScript() : null;
+  const requests: RequestLogEntry[] | null = options.testSurface ? [] : null;
+  const timeouts: HostTimeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const log = options.log ?? (() => undefined);
   const sockets = new Set<Socket>();
+  const openByAddress = new Map<string, number>();
 
   const handler = (request: IncomingMessage, response: ServerResponse) => {
-    void serve(request, response).catch(() => {
+    const id = randomUUID();
+    const path = (request.url ?? '/').split('?')[0];
+    const what = `${id} ${request.method ?? '?'} ${path}`;
+    response.setHeader('X-Request-Id', id);
+    response.once('finish', () => {
+      if (response.statusCode >= 500) log(`answered ${response.statusCode} ${what}`);
+    });
+    void serve(request, response, path).catch((error: unknown) => {
       // An unexpected failure answers 500 when it still can; the state stays as its
-      // transaction left it.
+      // transaction left it. Only the error's name is logged: its message may quote input.
+      log(`failed ${what}: ${error instanceof Error ? error.name : typeof error}`);
       if (response.headersSent || response.destroyed) response.destroy();
       else {
         const body = JSON.stringify({
-          error: { code: 'internal', message: 'Internal server error.' },
+          error: { code: 'internal', message: 'Internal server error.', requestId: id },
         });
         response.writeHead(500, {
           'Content-Type': 'application/json',
@@ -163,15 +232,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   };
 
-  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = (request.url ?? '/').split('?')[0];
-    const entry: RequestLogEntry = {
-      method: request.method ?? '',
-      path,
-      headers: { ...request.headers },
-      bodyBytes: 0,
-    };
-    requests.push(entry);
+  async function serve(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): Promise<void> {
+    const entry: RequestLogEntry | null = requests
+      ? { method: request.method ?? '', path, headers: { ...request.headers }, bodyBytes: 0 }
+      : null;
+    if (entry) requests?.push(entry);
     const origin = request.headers.origin;
     const cors: Record<string, string> =
       origin !== undefined && allowedOrigins.has(origin)
@@ -216,8 +285,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (!route) return send(errorReply(404, 'not_found', 'No such route.'));
     if (route.method !== 'ANY' && route.method !== request.method)
       return send(errorReply(405, 'method_not_allowed', 'Method not allowed.'));
+    if (refusesMediaType(request)) {
+      request.resume();
+      return send(
+        errorReply(415, 'unsupported_media_type', 'The request body must be application/json.'),
+      );
+    }
 
-    const fault = faults.take(path);
+    const fault = faults?.take(path) ?? null;
     if (fault?.kind === 'status') {
       request.resume();
       return send({ status: fault.status, body: fault.body ?? '', headers: fault.headers });
@@ -244,12 +319,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
           account,
           readJson: async (limit) => {
             const bytes = await readBody(request, limit);
-            entry.bodyBytes = bytes.byteLength;
+            if (entry) entry.bodyBytes = bytes.byteLength;
             return decodeJson(bytes, limit);
           },
           readBody: async (limit) => {
             const bytes = await readBody(request, limit);
-            entry.bodyBytes = bytes.byteLength;
+            if (entry) entry.bodyBytes = bytes.byteLength;
             return bytes;
           },
         });
@@ -349,17 +424,40 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
   }
 
+  const serverOptions = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // How often Node looks for requests past their time-outs (30 s unless set).
+    connectionsCheckingInterval: Math.max(
+      50,
+      Math.min(1_000, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
+    ),
+  };
   let server: Server;
   let certificate: string | null = null;
-  if (options.insecureHttp) server = createHttpServer(handler);
+  if (options.insecureHttp) server = createHttpServer(serverOptions, handler);
   else {
     const pair = await createCertificate();
     certificate = pair.cert;
-    server = createHttpsServer({ key: pair.key, cert: pair.cert }, handler);
+    server = createHttpsServer({ ...serverOptions, key: pair.key, cert: pair.cert }, handler);
   }
+  server.setTimeout(timeouts.idleMs, (socket: Socket) => socket.destroy());
   server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = openByAddress.get(address) ?? 0;
+    if (open >= maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    openByAddress.set(address, open + 1);
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.once('close', () => {
+      sockets.delete(socket);
+      const left = (openByAddress.get(address) ?? 1) - 1;
+      if (left > 0) openByAddress.set(address, left);
+      else openByAddress.delete(address);
+    });
   });
   server.on('secureConnection', (socket: Socket) => {
     sockets.add(socket);

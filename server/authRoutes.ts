@@ -1,6 +1,7 @@
 // Sign-in by e-mail one-time code on the reference server: better-auth on the server's SQLite
-// file, its routes under /api/auth, and the session check the sync routes authenticate with.
-import { randomBytes } from 'node:crypto';
+// file, its routes under /api/auth with limits per e-mail address, and the session check the
+// sync, privacy and assistant routes authenticate with (the bearer token only, never a cookie).
+import { createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { expo } from '@better-auth/expo';
 import Database from 'better-sqlite3';
@@ -8,7 +9,9 @@ import { betterAuth } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer, emailOTP } from 'better-auth/plugins';
 import type { Account, Authenticate, Reply, Route } from './app';
-import { errorReply } from './app';
+import { errorReply, jsonReply } from './app';
+import { DEFAULT_EMAIL_LIMITS, EmailLimits, normalizedEmail } from './emailLimits';
+import type { EmailLimitKind, EmailLimitRules, Reservation } from './emailLimits';
 
 export const AUTH_BASE_PATH = '/api/auth';
 /** The phone app's own origin, sent by the mobile auth plugin. */
@@ -39,6 +42,10 @@ export interface AuthServerOptions {
   resendLimit?: { window: number; max: number };
   /** Sign-in attempts one client may make per window (10 per 60 s unless given). */
   signInLimit?: { window: number; max: number };
+  /** Code sends and failed code checks per e-mail address, across all clients. */
+  emailLimits?: EmailLimitRules;
+  /** The clock of the limits per e-mail address, in milliseconds. */
+  now?: () => number;
 }
 
 export interface AuthServer {
@@ -50,6 +57,29 @@ export interface AuthServer {
 }
 
 const AUTH_BODY_LIMIT = 16_384;
+
+/** Auth routes that send a code, and those that check one, below the base path. */
+const SEND_PATHS = new Set(['/email-otp/send-verification-otp']);
+const CHECK_PATHS = new Set([
+  '/sign-in/email-otp',
+  '/email-otp/check-verification-otp',
+  '/email-otp/verify-email',
+  '/email-otp/reset-password',
+]);
+
+function derivedKey(secret: string, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, '', `orvanta ${purpose}`, 32));
+}
+
+/**
+ * What the database keeps of a sign-in code: a digest keyed with the server's secret, so a copy
+ * of the database alone cannot be searched for the six digits.
+ */
+export function signInCodeDigest(secret: string, otp: string): string {
+  return createHmac('sha256', derivedKey(secret, 'sign-in code'))
+    .update(otp, 'utf8')
+    .digest('base64url');
+}
 
 function createAuth(options: AuthServerOptions, database: Database.Database) {
   return betterAuth({
@@ -68,13 +98,15 @@ function createAuth(options: AuthServerOptions, database: Database.Database) {
       },
     },
     telemetry: { enabled: false },
+    // The library's log lines may quote addresses and tokens; the host logs failures itself.
+    logger: { disabled: true },
     plugins: [
       emailOTP({
         otpLength: 6,
         expiresIn: options.codeTtlSeconds ?? 300,
         allowedAttempts: options.allowedAttempts ?? 3,
-        // Codes are kept only as digests: a copy of the database signs nobody in.
-        storeOTP: 'hashed',
+        // Codes are kept only as keyed digests: a copy of the database signs nobody in.
+        storeOTP: { hash: async (otp) => signInCodeDigest(options.secret, otp) },
         sendVerificationOTP: async ({ email, otp, type }) => {
           if (type === 'sign-in') options.sendCode({ email, otp });
         },
@@ -136,6 +168,33 @@ export async function createAuthServer(options: AuthServerOptions): Promise<Auth
     throw error;
   }
   const origin = new URL(options.baseURL).origin;
+  const limits = new EmailLimits(
+    database,
+    derivedKey(options.secret, 'e-mail limits'),
+    options.emailLimits ?? DEFAULT_EMAIL_LIMITS,
+    options.now,
+  );
+
+  /** The place a request takes under the limits of its e-mail address, if it has one. */
+  function reserve(path: string, body: Buffer | undefined): Reservation | null {
+    const kind: EmailLimitKind | null = SEND_PATHS.has(path)
+      ? 'send'
+      : CHECK_PATHS.has(path)
+        ? 'failed_check'
+        : null;
+    if (kind === null || body === undefined) return null;
+    let email: string | null = null;
+    try {
+      // The same reading of the body as the auth library's own.
+      const value: unknown = JSON.parse(body.toString('utf8'));
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+        email = normalizedEmail((value as Record<string, unknown>).email);
+      }
+    } catch {
+      return null;
+    }
+    return email === null ? null : limits.reserve(kind, email);
+  }
 
   const route: Route = {
     method: 'ANY',
@@ -150,19 +209,42 @@ export async function createAuthServer(options: AuthServerOptions): Promise<Auth
         return errorReply(405, 'method_not_allowed', 'Method not allowed.');
       }
       const body = method === 'POST' ? await context.readBody(AUTH_BODY_LIMIT) : undefined;
-      const response = await auth.handler(
-        new Request(new URL(request.url ?? '/', origin), {
-          method,
-          headers: requestHeaders(request),
-          ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
-        }),
-      );
-      return toReply(response);
+      const url = new URL(request.url ?? '/', origin);
+      const place = reserve(url.pathname.slice(AUTH_BASE_PATH.length), body);
+      if (place !== null && !place.ok) {
+        // The form of the library's own 429, which the phone reads as "rate_limited".
+        const reply = jsonReply(429, { message: 'Too many requests. Please try again later.' });
+        const seconds = String(place.retryAfterSeconds);
+        return { ...reply, headers: { 'Retry-After': seconds, 'X-Retry-After': seconds } };
+      }
+      let status = 0;
+      try {
+        const response = await auth.handler(
+          new Request(url, {
+            method,
+            headers: requestHeaders(request),
+            ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
+          }),
+        );
+        status = response.status;
+        return await toReply(response);
+      } finally {
+        // A send counts once a code went out; a check counts unless it succeeded or was not
+        // made at all (refused by the per-address limit).
+        const counted = SEND_PATHS.has(url.pathname.slice(AUTH_BASE_PATH.length))
+          ? status >= 200 && status < 300
+          : !(status >= 200 && status < 300) && status !== 429;
+        if (place?.ok && !counted) place.release();
+      }
     },
   };
 
+  // Only the bearer token names an account here: a browser sends cookies on its own, so a
+  // request another site makes must never count as the user's.
   const authenticate: Authenticate = async (request): Promise<Account | null> => {
-    const session = await auth.api.getSession({ headers: requestHeaders(request) });
+    const authorization = request.headers.authorization;
+    if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return null;
+    const session = await auth.api.getSession({ headers: new Headers({ authorization }) });
     return session ? { userId: session.user.id } : null;
   };
 

@@ -1,11 +1,14 @@
-// The reference sync server. Tests start it in-process on 127.0.0.1 port 0 and drive it through
-// `control`, which is never reachable over HTTP.
+// The reference sync server. `startReferenceServer` is what `npm run server` and `start:cloud`
+// run: it keeps no request log and takes no scripted faults. Tests start `startSyncServer`
+// in process on 127.0.0.1 port 0 and drive it through `control`, which is never reachable over
+// HTTP and adds the request log and the faults.
 import { startHost } from './app';
-import type { Authenticate, RequestLogEntry, Route } from './app';
+import type { Authenticate, Host, HostLog, HostTimeouts, RequestLogEntry, Route } from './app';
 import { BearerTokenTable } from './auth';
 import { createAuthServer, eitherAuthenticate, lateAuthRoutes, newAuthSecret } from './authRoutes';
 import type { AuthServer, AuthServerOptions } from './authRoutes';
-import type { Fault } from './faults';
+import { prepareDataFiles } from './dataFiles';
+import type { Fault, FaultScript } from './faults';
 import { syncRoutes } from './sync/routes';
 import { SyncStore } from './sync/store';
 import type { SyncPolicy } from './sync/store';
@@ -31,6 +34,10 @@ export interface SyncServerOptions {
   auth?: Omit<AuthServerOptions, 'databasePath' | 'baseURL' | 'allowedOrigins' | 'secret'> & {
     secret?: string;
   };
+  timeouts?: Partial<HostTimeouts>;
+  maxConnectionsPerAddress?: number;
+  /** The operator's log: start-up problems aside, failures and 5xx answers with a request id. */
+  log?: HostLog;
 }
 
 export interface SyncServerControl {
@@ -56,19 +63,42 @@ export interface SyncServer {
   close(): Promise<void>;
 }
 
-export async function startSyncServer(options: SyncServerOptions = {}): Promise<SyncServer> {
-  const store = new SyncStore(options.databasePath ?? ':memory:', options.now);
+/** The reference server as it runs for real, without a request log or scripted faults. */
+export interface ReferenceServer {
+  url: string;
+  port: number;
+  certificate: string | null;
+  store: SyncStore;
+  addToken(token: string, userId: string): void;
+  close(): Promise<void>;
+}
+
+interface Started {
+  server: ReferenceServer;
+  host: Host;
+  tokens: BearerTokenTable;
+  setPolicy(policy: Partial<SyncPolicy>): void;
+}
+
+async function start(options: SyncServerOptions, testSurface: boolean): Promise<Started> {
+  const databasePath = options.databasePath ?? ':memory:';
+  prepareDataFiles(databasePath);
+  const store = new SyncStore(databasePath, options.now);
   let policy: SyncPolicy = { conflictPolicy: 'strict', validateState: true, ...options.policy };
   const tokens = new BearerTokenTable();
   let authServer: AuthServer | null = null;
   const currentAuth = () => authServer;
-  let host;
+  let host: Host;
   try {
     host = await startHost({
       host: options.host,
       port: options.port,
       insecureHttp: options.insecureHttp,
       allowedOrigins: options.allowedOrigins,
+      timeouts: options.timeouts,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+      log: options.log,
+      testSurface,
       authenticate:
         options.authenticate ??
         (options.auth ? eitherAuthenticate(tokens.authenticate, currentAuth) : tokens.authenticate),
@@ -84,7 +114,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
         authServer = await createAuthServer({
           ...auth,
           secret: secret ?? newAuthSecret(),
-          databasePath: options.databasePath ?? ':memory:',
+          databasePath,
           baseURL: host.url,
           allowedOrigins: options.allowedOrigins ?? [],
         });
@@ -98,36 +128,71 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     throw error;
   }
   const running = host;
-  const control: SyncServerControl = {
-    addToken: (token, userId) => tokens.add(token, userId),
-    expireToken: (token) => tokens.expire(token),
-    fault: (path, fault, times = 1) => running.faults.add(path, fault, times),
-    clearFaults: () => running.faults.clear(),
-    requests: running.requests,
-    clearRequests: () => {
-      running.requests.length = 0;
-    },
+  return {
+    host: running,
+    tokens,
     setPolicy: (next) => {
       policy = { ...policy, ...next };
     },
-    scopeOf: (userId) => store.scopeFor(userId),
-    resetEpoch: (userId) => store.resetEpoch(store.scopeFor(userId)),
-  };
-  return {
-    url: running.url,
-    port: running.port,
-    certificate: running.certificate,
-    store,
-    control,
-    close: async () => {
-      await running.close();
-      authServer?.close();
-      store.close();
+    server: {
+      url: running.url,
+      port: running.port,
+      certificate: running.certificate,
+      store,
+      addToken: (token, userId) => tokens.add(token, userId),
+      close: async () => {
+        await running.close();
+        authServer?.close();
+        store.close();
+      },
     },
   };
 }
 
-export type { Account, Authenticate, Reply, RequestLogEntry, Route, RouteContext } from './app';
+export async function startReferenceServer(
+  options: SyncServerOptions = {},
+): Promise<ReferenceServer> {
+  return (await start(options, false)).server;
+}
+
+export async function startSyncServer(options: SyncServerOptions = {}): Promise<SyncServer> {
+  const { server, host, tokens, setPolicy } = await start(options, true);
+  const faults = host.faults as FaultScript;
+  const requests = host.requests as RequestLogEntry[];
+  const { store } = server;
+  const control: SyncServerControl = {
+    addToken: (token, userId) => tokens.add(token, userId),
+    expireToken: (token) => tokens.expire(token),
+    fault: (path, fault, times = 1) => faults.add(path, fault, times),
+    clearFaults: () => faults.clear(),
+    requests,
+    clearRequests: () => {
+      requests.length = 0;
+    },
+    setPolicy,
+    scopeOf: (userId) => store.scopeFor(userId),
+    resetEpoch: (userId) => store.resetEpoch(store.scopeFor(userId)),
+  };
+  return {
+    url: server.url,
+    port: server.port,
+    certificate: server.certificate,
+    store,
+    control,
+    close: server.close,
+  };
+}
+
+export type {
+  Account,
+  Authenticate,
+  HostLog,
+  HostTimeouts,
+  Reply,
+  RequestLogEntry,
+  Route,
+  RouteContext,
+} from './app';
 export { errorReply, HttpFailure, jsonReply } from './app';
 export { BearerTokenTable, newSessionToken } from './auth';
 export { AUTH_BASE_PATH, APP_SCHEME_ORIGIN, newAuthSecret } from './authRoutes';
