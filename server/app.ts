@@ -143,8 +143,7 @@ function refusesMediaType(request: IncomingMessage): boolean {
   const type = request.headers['content-type'];
   const length = request.headers['content-length'];
   const hasBody =
-    request.headers['transfer-encoding'] !== undefined ||
-    (length !== undefined && length !== '0');
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
   if (type === undefined) return hasBody;
   return type.split(';')[0].trim().toLowerCase() !== 'application/json';
 }

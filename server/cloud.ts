@@ -1,14 +1,15 @@
-/* eslint-disable no-console -- a start-up script: it prints where things listen and the sign-in codes */
+/* eslint-disable no-console -- a start-up script: it prints where things listen, and its log */
 // `npm run start:cloud`: sync on one machine. Starts the reference server (sign-in, sync,
 // privacy and assistant routes) on https://127.0.0.1:8443, builds the web app with that origin
-// baked in, and serves it on http://127.0.0.1:8080. Sign-in codes are printed here: this
-// terminal is the development mail transport.
+// baked in, and serves it on http://127.0.0.1:8080. Sign-in codes go to an owner-only file
+// beside the data (the development mail transport), never to this terminal.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { AssistantAccounts, assistantRoutes } from './assistant';
-import { startSyncServer } from './index';
+import { prepareDataFiles } from './dataFiles';
+import { devMailbox } from './devMailbox';
+import { startReferenceServer } from './index';
 import { privacyRoutes } from './privacy';
 import { authSecretBeside } from './secretFiles';
 
@@ -22,10 +23,12 @@ const appOrigin = `http://${host}:${appPort}`;
 const serverOrigin = `https://${host}:${serverPort}`;
 
 async function main(): Promise<void> {
-  mkdirSync(dirname(databasePath), { recursive: true });
+  prepareDataFiles(databasePath);
+  const mailFile = join(dirname(databasePath), 'sign-in-codes.txt');
   const accounts = new AssistantAccounts();
-  const server = await startSyncServer({
+  const server = await startReferenceServer({
     databasePath,
+    log: (line) => console.error(`server: ${line}`),
     host,
     port: serverPort,
     allowedOrigins: [appOrigin],
@@ -35,7 +38,7 @@ async function main(): Promise<void> {
     ],
     auth: {
       secret: authSecretBeside(databasePath),
-      sendCode: ({ email, otp }) => console.log(`sign-in code for ${email}: ${otp}`),
+      sendCode: devMailbox(mailFile),
     },
   });
 
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
 
   console.log(`sync server on ${server.url} (data ${databasePath})`);
   console.log(`1. open ${serverOrigin}/ once in this browser and accept its local certificate`);
-  console.log(`2. open the app on ${app.url}/account and sign in; codes appear below`);
+  console.log(`2. open the app on ${app.url}/account and sign in; codes arrive in ${mailFile}`);
   const stop = () => {
     void Promise.all([server.close(), app.close()]).then(() => process.exit(0));
   };

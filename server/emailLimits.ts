@@ -25,9 +25,7 @@ export const DEFAULT_EMAIL_LIMITS: EmailLimitRules = Object.freeze({
 
 export type EmailLimitKind = 'send' | 'failed_check';
 
-export type Reservation =
-  | { ok: true; release(): void }
-  | { ok: false; retryAfterSeconds: number };
+export type Reservation = { ok: true; release(): void } | { ok: false; retryAfterSeconds: number };
 
 /** Trimmed and lower-cased, as the phone sends it; null for anything that is no e-mail text. */
 export function normalizedEmail(value: unknown): string | null {

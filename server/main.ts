@@ -1,14 +1,16 @@
-/* eslint-disable no-console -- a start-up script: it prints where the server listens */
+/* eslint-disable no-console -- a start-up script: it prints where the server listens, and its log */
 // `npm run server`: the reference sync server on https://127.0.0.1:8443 with its state in one
 // SQLite file. A development session token is written once, readable by the owner only, into a
-// file beside the data; its path is printed, never the token itself. Sign-in codes are printed
-// here: this terminal is the development server's mail transport. The auth signing key comes
-// from ORVANTA_AUTH_SECRET, else from a key file made once beside the data (owner only).
-import { mkdirSync } from 'node:fs';
+// file beside the data; its path is printed, never the token itself. Sign-in codes go to an
+// owner-only file beside the data (the development mail transport), never to this terminal.
+// The auth signing key comes from ORVANTA_AUTH_SECRET, else from a key file made once beside
+// the data (owner only). The log (standard error) names failures and 5xx answers by request id.
 import { dirname, join, resolve } from 'node:path';
 import { AssistantAccounts, assistantRoutes } from './assistant';
 import { newSessionToken } from './auth';
-import { startSyncServer } from './index';
+import { prepareDataFiles } from './dataFiles';
+import { devMailbox } from './devMailbox';
+import { startReferenceServer } from './index';
 import { privacyRoutes } from './privacy';
 import { authSecretBeside, ownerOnlySecret } from './secretFiles';
 
@@ -24,15 +26,17 @@ const allowedOrigins = (
   .map((origin: string) => origin.trim())
   .filter((origin: string) => origin.length > 0);
 
-mkdirSync(dirname(databasePath), { recursive: true });
+prepareDataFiles(databasePath);
 const tokenFile = join(dirname(databasePath), 'dev-token.txt');
+const mailFile = join(dirname(databasePath), 'sign-in-codes.txt');
 const token = ownerOnlySecret(tokenFile, newSessionToken);
 
 // The privacy routes read and clear what the assistant keeps per account.
 const accounts = new AssistantAccounts();
 
-void startSyncServer({
+void startReferenceServer({
   databasePath,
+  log: (line) => console.error(`server: ${line}`),
   host,
   port,
   insecureHttp,
@@ -43,12 +47,13 @@ void startSyncServer({
   ],
   auth: {
     secret: authSecretBeside(databasePath),
-    sendCode: ({ email, otp }) => console.log(`sign-in code for ${email}: ${otp}`),
+    sendCode: devMailbox(mailFile),
   },
 }).then((server) => {
-  server.control.addToken(token, 'dev-user');
+  server.addToken(token, 'dev-user');
   console.log(`sync server on ${server.url} (data ${databasePath})`);
   console.log(`development bearer token in ${tokenFile}`);
+  console.log(`sign-in codes (development mail) in ${mailFile}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -1,0 +1,173 @@
+// The host under clients that hold on: slow bodies and headers, too many connections from one
+// address, and what its log says about a failure.
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { after, describe, it } from 'node:test';
+
+import { errorReply, HttpFailure } from './app';
+import type { Route } from './app';
+import { startSyncServer } from './index';
+import type { SyncServer } from './index';
+import { call } from './testing/http';
+
+const TOKEN = 'session-one.c2VjcmV0LW9uZQ==';
+const servers: SyncServer[] = [];
+after(async () => {
+  for (const server of servers) await server.close();
+});
+
+async function server(options: Parameters<typeof startSyncServer>[0] = {}) {
+  const started = await startSyncServer({ insecureHttp: true, ...options });
+  started.control.addToken(TOKEN, 'user-1');
+  servers.push(started);
+  return started;
+}
+
+interface Held {
+  socket: Socket;
+  /** Everything the server wrote. */
+  received: () => string;
+  /** Settles when the server closes the connection; true if it did within the wait. */
+  closedWithin: (ms: number) => Promise<boolean>;
+}
+
+function open(url: string, localAddress = '127.0.0.1'): Promise<Held> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+    let text = '';
+    let closed = false;
+    const waiters: (() => void)[] = [];
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      closed = true;
+      for (const wake of waiters) wake();
+    });
+    socket.once('connect', () =>
+      resolve({
+        socket,
+        received: () => text,
+        closedWithin: (ms) =>
+          new Promise((done) => {
+            if (closed) return done(true);
+            const timer = setTimeout(() => done(false), ms);
+            waiters.push(() => {
+              clearTimeout(timer);
+              done(true);
+            });
+          }),
+      }),
+    );
+    socket.once('error', reject);
+  });
+}
+
+describe('host time-outs and connection cap', () => {
+  it('cuts a client that trickles its body or its headers', async () => {
+    const host = await server({ timeouts: { headersMs: 400, requestMs: 800 } });
+    const body = await open(host.url);
+    body.socket.write(
+      'POST /v1/sync/push HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Authorization: Bearer ${TOKEN}\r\nContent-Length: 1000\r\n\r\n`,
+    );
+    const headers = await open(host.url);
+    headers.socket.write('GET /v1/sync/context HTTP/1.1\r\nHost: x\r\n');
+    // A byte every 100 ms: the body would take 100 s, the headers never end.
+    const drip = setInterval(() => {
+      if (!body.socket.destroyed) body.socket.write(' ');
+      if (!headers.socket.destroyed) headers.socket.write('X-Slow: 1\r\n');
+    }, 100);
+    try {
+      assert.equal(await body.closedWithin(10_000), true, 'slow body cut');
+      assert.equal(await headers.closedWithin(10_000), true, 'slow headers cut');
+    } finally {
+      clearInterval(drip);
+    }
+    assert.doesNotMatch(body.received(), /HTTP\/1\.1 200/);
+    // The host still serves others.
+    const answer = await call(host.url, {
+      path: '/v1/sync/context',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    assert.equal(answer.status, 200);
+  });
+
+  it('closes connections from one address over its cap and serves other addresses', async () => {
+    const host = await server({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => open(host.url)));
+    const extra = await open(host.url);
+    assert.equal(await extra.closedWithin(5_000), true, 'the fourth connection is closed');
+    for (const connection of held) assert.equal(connection.socket.destroyed, false);
+    const context = { path: '/v1/sync/context', headers: { authorization: `Bearer ${TOKEN}` } };
+    assert.equal((await call(host.url, { ...context, from: '127.0.0.2' })).status, 200);
+    held[0].socket.destroy();
+    await held[0].closedWithin(1_000);
+    // The place is free again once the server has seen the close.
+    let status = 0;
+    for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
+      status = await call(host.url, context).then(
+        (answer) => answer.status,
+        () => 0,
+      );
+    }
+    assert.equal(status, 200);
+    for (const connection of held) connection.socket.destroy();
+  });
+});
+
+describe('host log', () => {
+  it('names failures and 5xx answers by request id, without tokens, codes or bodies', async () => {
+    const lines: string[] = [];
+    const secret = 'body-secret-123456';
+    const routes: Route[] = [
+      {
+        method: 'POST',
+        path: '/v1/test/throws',
+        authenticated: true,
+        handle: async ({ readJson }) => {
+          const value = await readJson(1024);
+          throw new TypeError(`cannot use ${JSON.stringify(value)}`);
+        },
+      },
+      {
+        method: 'GET',
+        path: '/v1/test/unavailable',
+        authenticated: false,
+        handle: () => errorReply(503, 'unavailable', 'Not now.'),
+      },
+      {
+        method: 'GET',
+        path: '/v1/test/refused',
+        authenticated: false,
+        handle: () => {
+          throw new HttpFailure(400, 'bad', 'Refused.');
+        },
+      },
+    ];
+    const host = await server({ extraRoutes: () => routes, log: (line) => lines.push(line) });
+    const failed = await call(host.url, {
+      method: 'POST',
+      path: `/v1/test/throws?code=${secret}`,
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ otp: secret }),
+    });
+    assert.equal(failed.status, 500);
+    const id = String(failed.headers['x-request-id']);
+    assert.match(id, /^[0-9a-f-]{36}$/);
+    const unavailable = await call(host.url, { path: '/v1/test/unavailable' });
+    assert.equal(unavailable.status, 503);
+    assert.equal((await call(host.url, { path: '/v1/test/refused' })).status, 400);
+
+    assert.ok(
+      lines.some((line) => line.includes(id) && line.includes('TypeError')),
+      lines.join('\n'),
+    );
+    assert.ok(lines.some((line) => line.includes(String(unavailable.headers['x-request-id']))));
+    assert.ok(!lines.some((line) => line.includes('refused')), 'a 4xx is not logged');
+    for (const line of lines) {
+      assert.ok(!line.includes(TOKEN) && !line.includes(secret), line);
+    }
+  });
+});
