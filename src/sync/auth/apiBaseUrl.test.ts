@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { createHttpPrivacyGateway } from '../privacy';
+import { createSyncClient } from '../transport';
 import { parseApiBaseUrl } from './apiBaseUrl';
 
 describe('parseApiBaseUrl', () => {
@@ -37,6 +39,12 @@ describe('parseApiBaseUrl', () => {
       'https://api.example.com/?',
       'https://api.example.com/#top',
       'https://api.example.com#',
+      'https://sync.example.',
+      'https://a..b',
+      'https://.example.com',
+      'https://api.example.com:99999',
+      'https://api%2eexample.com',
+      'https://api.example.com\\',
     ];
     for (const value of invalid) {
       assert.deepEqual(parseApiBaseUrl(value), { configured: false, reason: 'invalid' }, value);
@@ -51,5 +59,52 @@ describe('parseApiBaseUrl', () => {
     }
     assert.equal(parseApiBaseUrl('http://192.168.1.2', true).configured, false);
     assert.equal(parseApiBaseUrl('http://localhost.example.com', true).configured, false);
+  });
+
+  it('is the check sign-in, sync and the privacy requests share: one accepts what the others do', () => {
+    const values = [
+      'https://api.example.com',
+      'https://API.example.com:8443/',
+      'https://sync.example.',
+      'https://a..b',
+      'https://api.example.com/v1',
+      'https://api.example.com/?',
+      'https://api%2eexample.com',
+      'https://bad host',
+      'http://localhost:8080',
+      'http://127.0.0.1:9',
+      'http://example.com',
+    ];
+    const syncs = (value: string, loopback: boolean) => {
+      try {
+        createSyncClient({
+          baseUrl: value,
+          allowInsecureLoopback: loopback,
+          bearerProvider: () => 't',
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const exports = (value: string, loopback: boolean) => {
+      try {
+        createHttpPrivacyGateway({
+          baseUrl: value,
+          allowInsecureLoopback: loopback,
+          getSessionToken: () => null,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const value of values) {
+      for (const loopback of [false, true]) {
+        const signsIn = parseApiBaseUrl(value, loopback).configured;
+        assert.equal(syncs(value, loopback), signsIn, `${value} ${loopback}`);
+        assert.equal(exports(value, loopback), signsIn, `${value} ${loopback}`);
+      }
+    }
   });
 });

@@ -6,6 +6,7 @@ import {
   streamingFetch,
   type StreamingHttpFetch,
 } from '../../platform/http';
+import { strictServerOrigin } from '../transport/origin';
 import { CLOUD_DELETION_CONFIRMATION, PRIVACY_DELETE_PATH, PRIVACY_EXPORT_PATH } from './contract';
 
 export const PRIVACY_EXPORT_MAX_BYTES = 16_777_216;
@@ -14,7 +15,6 @@ export const PRIVACY_MAX_CHUNKS = 16_384;
 export const PRIVACY_DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_TIMEOUT_MS = 120_000;
 const MAX_TOKEN_LENGTH = 8_192;
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export type PrivacyGatewayErrorCode =
   | 'invalid_configuration'
@@ -67,28 +67,9 @@ export interface HttpPrivacyGatewayOptions {
 }
 
 function checkedOrigin(baseUrl: unknown, allowInsecureLoopback: boolean): string {
-  if (typeof baseUrl !== 'string') throw new PrivacyGatewayError('invalid_configuration');
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    throw new PrivacyGatewayError('invalid_configuration');
-  }
-  const scheme =
-    url.protocol === 'https:' ||
-    (allowInsecureLoopback &&
-      url.protocol === 'http:' &&
-      LOOPBACK_HOSTS.has(url.hostname.toLowerCase()));
-  // A bare "?" or "#" leaves search and hash empty, so the whole text is compared as well.
-  const bare =
-    url.username === '' &&
-    url.password === '' &&
-    url.search === '' &&
-    url.hash === '' &&
-    (url.pathname === '/' || url.pathname === '') &&
-    !/[?#]/.test(baseUrl);
-  if (!scheme || !bare) throw new PrivacyGatewayError('invalid_configuration');
-  return url.origin;
+  const origin = strictServerOrigin(baseUrl, allowInsecureLoopback);
+  if (origin === null) throw new PrivacyGatewayError('invalid_configuration');
+  return origin;
 }
 
 /** True when the text is exactly the ISO-8601 UTC form, with milliseconds, of a valid instant. */
