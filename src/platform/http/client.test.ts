@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 
+import { readBoundedBytes } from './boundedBody';
+import { boundedTextFetch, ResponseTooLargeError } from './boundedFetch';
 import { streamingFetch } from './client';
 
 const realFetch = globalThis.fetch;
@@ -57,5 +61,72 @@ describe('streamingFetch', () => {
     assert.equal('body' in (init ?? {}), false);
     assert.equal('signal' in (init ?? {}), false);
     assert.equal(response.body, null);
+  });
+});
+
+/** A loopback server whose /endless answer never ends; it counts what it wrote. */
+async function endlessServer() {
+  const state = { written: 0 };
+  let closed!: () => void;
+  const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+  const chunk = Buffer.alloc(65_536, 0x20);
+  const server = createServer((request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    if (request.url === '/small') return response.end('{"ok":true}');
+    const pump = () => {
+      while (!response.destroyed && response.write(chunk)) state.written += chunk.byteLength;
+    };
+    response.on('drain', pump);
+    response.on('close', closed);
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    state,
+    connectionClosed,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+// What the socket buffers held when the reader gave up: far below an endless body.
+const BUFFERED_AT_MOST = 64 * 1_048_576;
+
+describe('bounded reads of a real server', () => {
+  it('readBoundedBytes stops an endless body at its limit and closes the connection', async () => {
+    const server = await endlessServer();
+    try {
+      const response = await streamingFetch(`${server.url}/endless`);
+      await assert.rejects(
+        readBoundedBytes(response.body!, {
+          limit: 1_048_576,
+          next: (read) => read(),
+          tooLarge: () => new RangeError('too large'),
+        }),
+        RangeError,
+      );
+      await server.connectionClosed;
+      assert.ok(server.state.written < BUFFERED_AT_MOST, String(server.state.written));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('boundedTextFetch reads text and JSON under the limit and refuses an endless body', async () => {
+    const server = await endlessServer();
+    try {
+      const bounded = boundedTextFetch(() => globalThis.fetch, 65_536);
+      assert.deepEqual(await (await bounded(`${server.url}/small`)).json(), { ok: true });
+      const endless = await bounded(`${server.url}/endless`);
+      await assert.rejects(endless.text(), ResponseTooLargeError);
+      await server.connectionClosed;
+      assert.ok(server.state.written < BUFFERED_AT_MOST, String(server.state.written));
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 export { untilAborted } from './abort';
 export { decodeStrictUtf8, readBoundedBytes, type BoundedBodyRules } from './boundedBody';
+export { boundedTextFetch, ResponseTooLargeError } from './boundedFetch';
 export { streamingFetch } from './client';
 export type {
   HttpBodyReader,
@@ -10,4 +11,3 @@ export type {
   StreamingHttpFetch,
   StreamingHttpResponse,
 } from './types';
-export { textFetch, type TextHttpFetch, type TextHttpResponse } from './textClient';

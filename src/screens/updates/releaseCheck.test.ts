@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { TextHttpFetch, TextHttpResponse } from '../../platform/http';
+import type {
+  HttpBodyStream,
+  StreamingHttpFetch,
+  StreamingHttpResponse,
+} from '../../platform/http';
 
 import { UpdateCheckError } from './errors';
 import {
@@ -47,7 +51,10 @@ interface FakeAnswer {
   body?: string;
 }
 
-function answering(answer: FakeAnswer, seen: Parameters<TextHttpFetch>[] = []): TextHttpFetch {
+function answering(
+  answer: FakeAnswer,
+  seen: Parameters<StreamingHttpFetch>[] = [],
+): StreamingHttpFetch {
   return async (url, request) => {
     seen.push([url, request]);
     const headers = Object.fromEntries(
@@ -56,19 +63,29 @@ function answering(answer: FakeAnswer, seen: Parameters<TextHttpFetch>[] = []): 
         v,
       ]),
     );
-    const response: TextHttpResponse = {
+    const response: StreamingHttpResponse = {
       status: answer.status ?? 200,
       redirected: answer.redirected ?? false,
       url: answer.url ?? url,
       headers: { get: (name) => headers[name.toLowerCase()] ?? null },
-      text: async () => answer.body ?? JSON.stringify(document()),
+      body: streamOf(answer.body ?? JSON.stringify(document())),
     };
     return response;
   };
 }
 
+function streamOf(text: string): HttpBodyStream {
+  const bytes = new TextEncoder().encode(text);
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.byteLength > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  }) as unknown as HttpBodyStream;
+}
+
 /** A client that never answers until its signal aborts, then fails like fetch does. */
-const hanging: TextHttpFetch = (_url, request) =>
+const hanging: StreamingHttpFetch = (_url, request) =>
   new Promise((_resolve, reject) => {
     request?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
   });
@@ -196,7 +213,7 @@ describe('parseAndroidReleaseManifest', () => {
 
 describe('fetchAndroidReleaseManifest', () => {
   it('sends one JSON GET without credentials and parses the answer', async () => {
-    const seen: Parameters<TextHttpFetch>[] = [];
+    const seen: Parameters<StreamingHttpFetch>[] = [];
     const manifest = await fetchAndroidReleaseManifest(MANIFEST_URL, {
       fetch: answering(
         {
@@ -239,6 +256,31 @@ describe('fetchAndroidReleaseManifest', () => {
     }
   });
 
+  it('stops reading an endless body at its limit and cancels it', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const chunk = new TextEncoder().encode(' '.repeat(16_384));
+    const endless: StreamingHttpFetch = async (...args) => ({
+      ...(await answering({})(...args)),
+      body: new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+        cancel() {
+          cancelled = true;
+        },
+      }) as unknown as HttpBodyStream,
+    });
+    await assert.rejects(
+      fetchAndroidReleaseManifest(MANIFEST_URL, { fetch: endless }),
+      rejectsWith('invalid_response'),
+    );
+    // Three bytes per character at most, plus what the stream had queued ahead.
+    assert.ok(pulled <= 3 * 65_536 + 2 * chunk.byteLength, String(pulled));
+    assert.equal(cancelled, true);
+  });
+
   it('accepts an empty final address', async () => {
     const manifest = await fetchAndroidReleaseManifest(MANIFEST_URL, {
       fetch: answering({ url: '' }),
@@ -248,7 +290,7 @@ describe('fetchAndroidReleaseManifest', () => {
 
   it('checks the address and the time limit before any request', async () => {
     let calls = 0;
-    const counting: TextHttpFetch = async (...args) => {
+    const counting: StreamingHttpFetch = async (...args) => {
       calls += 1;
       return answering({})(...args);
     };
@@ -285,18 +327,20 @@ describe('fetchAndroidReleaseManifest', () => {
     caller.abort();
     await assert.rejects(pending, rejectsWith('timeout'));
 
-    const failing: TextHttpFetch = async () => {
+    const failing: StreamingHttpFetch = async () => {
       throw new TypeError('fetch failed');
     };
     await assert.rejects(
       fetchAndroidReleaseManifest(MANIFEST_URL, { fetch: failing }),
       rejectsWith('network'),
     );
-    const badBody: TextHttpFetch = async (...args) => ({
+    const badBody: StreamingHttpFetch = async (...args) => ({
       ...(await answering({})(...args)),
-      text: async () => {
-        throw new Error('connection reset');
-      },
+      body: new ReadableStream<Uint8Array>({
+        pull() {
+          throw new Error('connection reset');
+        },
+      }) as unknown as HttpBodyStream,
     });
     await assert.rejects(
       fetchAndroidReleaseManifest(MANIFEST_URL, { fetch: badBody }),
@@ -305,15 +349,10 @@ describe('fetchAndroidReleaseManifest', () => {
   });
 
   it('covers reading the body with the time limit and leaves the caller listener behind', async () => {
-    const slowBody: TextHttpFetch = async (url, request) => {
+    const slowBody: StreamingHttpFetch = async (url, request) => {
       const response = await answering({})(url, request);
-      return {
-        ...response,
-        text: () =>
-          new Promise<string>((resolve) => {
-            request?.signal?.addEventListener('abort', () => resolve(JSON.stringify(document())));
-          }),
-      };
+      // A body whose first chunk never comes.
+      return { ...response, body: new ReadableStream<Uint8Array>() as unknown as HttpBodyStream };
     };
     const caller = new AbortController();
     let added = 0;

@@ -1,13 +1,21 @@
 // The Android release check: where the release manifest lives, fetching it without any token,
 // the strict checks of the answer and the document, and the compare of build numbers. It keeps
 // no state between calls.
-import { textFetch, type TextHttpFetch } from '../../platform/http';
+import {
+  readBoundedBytes,
+  streamingFetch,
+  untilAborted,
+  type StreamingHttpFetch,
+} from '../../platform/http';
 
 import { UpdateCheckError } from './errors';
 
 export const DEFAULT_UPDATE_TIMEOUT_MS = 10_000;
 export const MAX_UPDATE_TIMEOUT_MS = 30_000;
 export const MAX_MANIFEST_CHARS = 65_536;
+/** One UTF-16 unit of text takes at most three UTF-8 bytes, so more bytes are too many units. */
+const MAX_MANIFEST_BYTES = 3 * MAX_MANIFEST_CHARS;
+const MAX_MANIFEST_CHUNKS = 4_096;
 export const MAX_APK_BYTES = 536_870_912;
 const MAX_URL_LENGTH = 2_048;
 const MAX_NOTE_CHARS = 4_000;
@@ -57,8 +65,8 @@ export type AndroidReleaseComparison =
 export interface FetchReleaseOptions {
   readonly signal?: AbortSignal;
   readonly timeoutMs?: number;
-  /** Replaces the platform's text HTTP client. */
-  readonly fetch?: TextHttpFetch;
+  /** Replaces the platform's HTTP client. */
+  readonly fetch?: StreamingHttpFetch;
 }
 
 type UrlSource = 'configuration' | 'manifest';
@@ -199,7 +207,7 @@ export async function fetchAndroidReleaseManifest(
   const timeoutMs = checkTimeout(options.timeoutMs);
   const { signal } = options;
   if (signal?.aborted) throw new UpdateCheckError('timeout');
-  const request = options.fetch ?? textFetch;
+  const request = options.fetch ?? streamingFetch;
   const controller = new AbortController();
   const abort = (): void => controller.abort();
   signal?.addEventListener('abort', abort, { once: true });
@@ -223,9 +231,19 @@ export async function fetchAndroidReleaseManifest(
     if (declared !== null && (!DIGITS.test(declared) || Number(declared) > MAX_MANIFEST_CHARS)) {
       return invalid();
     }
-    const text = await response.text();
+    if (response.body === null) return invalid();
+    // Read as it streams and stopped past the limit: an endless body is never held whole.
+    const bytes = await readBoundedBytes(response.body, {
+      limit: MAX_MANIFEST_BYTES,
+      maxChunks: MAX_MANIFEST_CHUNKS,
+      next: (read) =>
+        untilAborted(read(), controller.signal, () => new UpdateCheckError('timeout')),
+      tooLarge: () => new UpdateCheckError('invalid_response'),
+    });
     // The time limit covers the body as well as the headers.
     if (controller.signal.aborted) throw new UpdateCheckError('timeout');
+    // As a text read of the body decodes it: a byte order mark dropped, bad bytes replaced.
+    const text = new TextDecoder('utf-8').decode(bytes);
     if (text.length > MAX_MANIFEST_CHARS) return invalid();
     let document: unknown;
     try {

@@ -1,5 +1,6 @@
 // The auth runtime over the auth client library: the client set up for the server origin, the
 // sign-in service over it, and the vault's read and clear.
+import { boundedTextFetch } from '../../platform/http';
 import type { SecureStore } from '../../platform/secureStore';
 import { AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY } from '../../platform/secureStore';
 import { createAuthLifecycleHooks } from './hooks';
@@ -10,6 +11,8 @@ import type { SessionTokenVault } from './vault';
 export const AUTH_BASE_PATH = '/api/auth';
 export const AUTH_URL_SCHEME = 'orvanta';
 export const AUTH_STORAGE_PREFIX = 'orvanta-auth';
+/** The largest answer of an auth route the client reads; a session with its user is ~1 KB. */
+export const AUTH_MAX_RESPONSE_BYTES = 65_536;
 
 /** The session query for screens, as the client's hook gives it. */
 export interface AuthSessionQuery {
@@ -99,7 +102,10 @@ export function createMobileAuthRuntime(origin: string, parts: MobileAuthParts):
             },
           }
         : {}),
-      ...(parts.fetch ? { customFetchImpl: parts.fetch } : {}),
+      customFetchImpl: boundedTextFetch(
+        () => parts.fetch ?? globalThis.fetch,
+        AUTH_MAX_RESPONSE_BYTES,
+      ),
     },
   });
   const clearSessionToken = () => vault.clear();
