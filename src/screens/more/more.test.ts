@@ -6,7 +6,7 @@ import { UpdateCheckError } from '../updates';
 import { catalogCards } from './catalogCards';
 import { formatDownloadSize } from './format';
 import { parseInstalledBuildNumber } from './installedBuild';
-import { manifestHost, resolveBuildManifestAddress } from './manifestAddress';
+import { manifestHost, resolveBuildManifestAddress } from '../../shell/config/manifestAddress';
 
 describe('the build manifest address', () => {
   it('uses the configured address, else the origin only when the account check accepts it', () => {

@@ -12,7 +12,10 @@ import {
   type UpdateCheckErrorCode,
 } from '../updates';
 import { currentAndroidVersionCode } from './installedBuild';
-import { resolveBuildManifestAddress, type ManifestAddress } from './manifestAddress';
+import {
+  resolveBuildManifestAddress,
+  type ManifestAddress,
+} from '../../shell/config/manifestAddress';
 
 export type UpdateCheckState =
   | { readonly kind: 'idle' }

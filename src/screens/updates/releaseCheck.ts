@@ -7,6 +7,7 @@ import {
   untilAborted,
   type StreamingHttpFetch,
 } from '../../platform/http';
+import { checkedHttpsUrl, manifestAddressFor } from '../../shell/config/manifestAddress';
 
 import { UpdateCheckError } from './errors';
 
@@ -17,9 +18,7 @@ export const MAX_MANIFEST_CHARS = 65_536;
 const MAX_MANIFEST_BYTES = 3 * MAX_MANIFEST_CHARS;
 const MAX_MANIFEST_CHUNKS = 4_096;
 export const MAX_APK_BYTES = 536_870_912;
-const MAX_URL_LENGTH = 2_048;
 const MAX_NOTE_CHARS = 4_000;
-const MANIFEST_PATH = '/releases/android/stable.json';
 
 const MANIFEST_KEYS: readonly string[] = [
   'schemaVersion',
@@ -72,27 +71,11 @@ export interface FetchReleaseOptions {
 type UrlSource = 'configuration' | 'manifest';
 
 function httpsUrl(value: unknown, source: UrlSource): URL {
-  const refuse = (): never => {
+  const url = checkedHttpsUrl(value);
+  if (url === null) {
     throw new UpdateCheckError(
       source === 'configuration' ? 'invalid_configuration' : 'invalid_response',
     );
-  };
-  if (typeof value !== 'string' || value.length > MAX_URL_LENGTH) return refuse();
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return refuse();
-  }
-  if (
-    url.protocol !== 'https:' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    url.hostname === ''
-  ) {
-    return refuse();
   }
   return url;
 }
@@ -102,18 +85,9 @@ export function resolveUpdateManifestUrl(
   configuredUrl: string | null | undefined,
   serverOrigin: string | null | undefined,
 ): string | null {
-  const configured = typeof configuredUrl === 'string' ? configuredUrl.trim() : '';
-  let candidate: string;
-  if (configured !== '') {
-    candidate = configured;
-  } else if (typeof serverOrigin === 'string' && serverOrigin !== '') {
-    candidate = `${serverOrigin.endsWith('/') ? serverOrigin.slice(0, -1) : serverOrigin}${MANIFEST_PATH}`;
-  } else {
-    return null;
-  }
-  const url = httpsUrl(candidate, 'configuration');
-  if (!url.pathname.endsWith('.json')) throw new UpdateCheckError('invalid_configuration');
-  return url.href;
+  const address = manifestAddressFor(configuredUrl, serverOrigin);
+  if (address === 'invalid') throw new UpdateCheckError('invalid_configuration');
+  return address;
 }
 
 const invalid = (): never => {

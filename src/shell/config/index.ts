@@ -1,6 +1,7 @@
-// The build's fixed configuration, read from EXPO_PUBLIC_* variables when the app is bundled.
-// Each variable is read by its full name so the bundler can inline its value. The version name
-// and build number fall back to release.json, which app.config.ts reads for the Android build.
+// The build's fixed configuration, from the EXPO_PUBLIC_* variables the app was bundled with.
+// The version name and build number fall back to release.json, which app.config.ts reads for
+// the Android build.
+import { buildEnvironment } from '../../platform/buildEnvironment';
 import release from './release.json';
 
 export interface BuildConfig {
@@ -34,9 +35,4 @@ export function createBuildConfig(input: BuildConfigInput): BuildConfig {
   });
 }
 
-export const buildConfig: BuildConfig = createBuildConfig({
-  serverOrigin: process.env.EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN,
-  releaseManifestUrl: process.env.EXPO_PUBLIC_ORVANTA_RELEASE_MANIFEST_URL,
-  versionName: process.env.EXPO_PUBLIC_ORVANTA_VERSION_NAME,
-  buildNumber: process.env.EXPO_PUBLIC_ORVANTA_BUILD_NUMBER,
-});
+export const buildConfig: BuildConfig = createBuildConfig(buildEnvironment);

@@ -1,4 +1,4 @@
-import { manifestHost, resolveBuildManifestAddress } from '../../screens/more/manifestAddress';
+import { manifestHost, resolveBuildManifestAddress } from '../config/manifestAddress';
 import { buildConfig } from '../config';
 
 /**

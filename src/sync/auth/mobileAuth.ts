@@ -1,5 +1,5 @@
 // The process's one handle on sign-in, made at its first use from the build's server origin.
-import { buildConfig } from '../../shell/config';
+import { buildEnvironment } from '../../platform/buildEnvironment';
 import { parseApiBaseUrl } from './apiBaseUrl';
 import type { ApiBaseUrlConfig } from './apiBaseUrl';
 import { createPlatformAuthParts } from './parts';
@@ -16,7 +16,7 @@ let current: MobileAuth | null = null;
 
 export function getMobileAuth(): MobileAuth {
   if (current !== null) return current;
-  const config = parseApiBaseUrl(buildConfig.serverOrigin ?? '', false);
+  const config = parseApiBaseUrl(buildEnvironment.serverOrigin ?? '', false);
   if (!config.configured) {
     current = config;
     return current;
