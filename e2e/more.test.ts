@@ -285,7 +285,15 @@ describe('the More screen', () => {
     await page.getByRole('tab', { name: 'Today' }).waitFor();
     assert.equal(await page.getByText(/[А-Яа-яЁё]/).count(), 1, 'only the name «Русский» stays');
 
-    await page.waitForTimeout(300);
+    // The language is saved in the background through the repository's one queue. A theme
+    // chosen after it is saved after it, and the theme radios are enabled again once that save
+    // is done: then both are stored.
+    const brass = `Choose the ${builtInThemes['steampunk-brass'].name.en} theme`;
+    await page.getByRole('radio', { name: brass }).click();
+    await page.getByRole('radio', { name: brass, checked: true }).waitFor();
+    await page.waitForFunction(
+      () => !document.querySelector('[role="radio"][aria-disabled="true"]'),
+    );
     await page.reload();
     await page.getByRole('heading', { name: 'More', exact: true }).waitFor({ timeout: 30_000 });
     assert.equal(
@@ -339,17 +347,39 @@ describe('the More screen', () => {
     fixture.held = [];
     const { context, page } = await openMore();
     await fixture.waitForHeld(1);
+    // The first check ends in the browser either way: dropped when the tab is left, or answered.
+    const firstEnded = new Promise<void>((resolve) => {
+      const ended = (request: { url(): string }) => {
+        if (!request.url().includes('stable.json')) return;
+        page.off('requestfailed', ended);
+        page.off('requestfinished', ended);
+        resolve();
+      };
+      page.on('requestfailed', ended);
+      page.on('requestfinished', ended);
+    });
+    // Whether the newer release ever shows, however briefly.
+    await page.evaluate(() => {
+      const flag = window as unknown as { sawNewer: boolean };
+      flag.sawNewer = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('Доступна новая версия.')) flag.sawNewer = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole('tab', { name: 'Сегодня' }).click();
     await page.waitForURL((url) => url.pathname === '/');
     await page.getByRole('tab', { name: 'Ещё' }).click();
     await fixture.waitForHeld(2);
     fixture.held[0]('newer');
-    await page.waitForTimeout(300);
-    assert.equal(await updateText(page, 'Доступна новая версия.').count(), 0);
+    await firstEnded;
     assert.equal(await updateText(page, 'Проверяю доступную версию…').count(), 1);
     fixture.held[1]('same');
     await updateText(page, 'Установлена актуальная версия.').waitFor();
     assert.equal(await updateText(page, 'Доступна новая версия.').count(), 0);
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { sawNewer: boolean }).sawNewer),
+      false,
+    );
     assertQuiet(true);
     await context.close();
   });
