@@ -205,10 +205,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const sockets = new Set<Socket>();
   const openByAddress = new Map<string, number>();
 
+  const routeOf = (path: string): Route | undefined =>
+    options.routes.find(
+      (candidate) =>
+        candidate.path === path ||
+        (candidate.prefix === true && path.startsWith(`${candidate.path}/`)),
+    );
+
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     const id = randomUUID();
     const path = (request.url ?? '/').split('?')[0];
-    const what = `${id} ${request.method ?? '?'} ${path}`;
+    // The route's own path, not the one asked for: a path below a prefix may carry a secret.
+    const route = routeOf(path);
+    const named = route === undefined ? '(no route)' : `${route.path}${route.prefix ? '/…' : ''}`;
+    const what = `${id} ${request.method ?? '?'} ${named}`;
     response.setHeader('X-Request-Id', id);
     response.once('finish', () => {
       if (response.statusCode >= 500) log(`answered ${response.statusCode} ${what}`);
@@ -276,11 +286,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
 
-    const route = options.routes.find(
-      (candidate) =>
-        candidate.path === path ||
-        (candidate.prefix === true && path.startsWith(`${candidate.path}/`)),
-    );
+    const route = routeOf(path);
     if (!route) return send(errorReply(404, 'not_found', 'No such route.'));
     if (route.method !== 'ANY' && route.method !== request.method)
       return send(errorReply(405, 'method_not_allowed', 'Method not allowed.'));

@@ -134,6 +134,7 @@ describe('host log', () => {
       {
         method: 'GET',
         path: '/v1/test/unavailable',
+        prefix: true,
         authenticated: false,
         handle: () => errorReply(503, 'unavailable', 'Not now.'),
       },
@@ -156,7 +157,7 @@ describe('host log', () => {
     assert.equal(failed.status, 500);
     const id = String(failed.headers['x-request-id']);
     assert.match(id, /^[0-9a-f-]{36}$/);
-    const unavailable = await call(host.url, { path: '/v1/test/unavailable' });
+    const unavailable = await call(host.url, { path: `/v1/test/unavailable/${secret}` });
     assert.equal(unavailable.status, 503);
     assert.equal((await call(host.url, { path: '/v1/test/refused' })).status, 400);
 
