@@ -1,7 +1,7 @@
 // The development mail transport of `npm run server` and `start:cloud`: the sign-in codes that
 // have not expired yet, in a file beside the data that only the owner can read. The terminal,
 // and any log made of it, never sees a code.
-import { writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import type { MailedCode } from './authRoutes';
 
 const MAX_HELD = 100;
@@ -19,7 +19,8 @@ export function devMailbox(
     const lines = held.map(
       ({ at: sent, message: { email, otp } }) => `${new Date(sent).toISOString()} ${email} ${otp}`,
     );
-    // The mode applies when the file is made; it is made here first, so it never was readable.
+    // The mode applies when the file is made; a file left by an older run is narrowed first.
+    if (existsSync(path)) chmodSync(path, 0o600);
     writeFileSync(path, `${lines.join('\n')}\n`, { mode: 0o600 });
   };
 }
