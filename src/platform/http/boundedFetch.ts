@@ -14,10 +14,12 @@ export class ResponseTooLargeError extends Error {
 export function boundedTextFetch(fetchImpl: () => typeof fetch, limit: number): typeof fetch {
   return async (input, init) => {
     const response = await fetchImpl()(input, init);
-    const body = response.body as unknown as HttpBodyStream | null | undefined;
-    if (!body || typeof body.getReader !== 'function') return response;
+    const whole = response.text.bind(response);
     let read: Promise<string> | null = null;
     const text = () => {
+      // The body as it is when read (a clone tees it into a new stream).
+      const body = response.body as unknown as HttpBodyStream | null | undefined;
+      if (!body || typeof body.getReader !== 'function') return whole();
       read ??= readBoundedBytes(body, {
         limit,
         next: (next) => next(),
