@@ -104,12 +104,12 @@ describe('host time-outs and connection cap', () => {
     assert.equal((await call(host.url, { ...context, from: '127.0.0.2' })).status, 200);
     held[0].socket.destroy();
     await held[0].closedWithin(1_000);
-    // The place is free again once the server has seen the close.
+    // The place is free again once the server has seen the close: asked until then.
     let status = 0;
-    for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
+    for (const deadline = Date.now() + 5_000; status !== 200 && Date.now() < deadline; ) {
       status = await call(host.url, context).then(
         (answer) => answer.status,
-        () => 0,
+        () => new Promise<number>((resolve) => setTimeout(() => resolve(0), 20)),
       );
     }
     assert.equal(status, 200);
