@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -23,7 +23,7 @@ import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { Choice } from '../shared/Choice';
 import { createLoadCounter, runLatestLoad } from '../shared/guards';
-import { useMutation } from '../shared/hooks';
+import { useMutation, useStableHandler } from '../shared/hooks';
 import {
   activeTasks,
   dayDetails,
@@ -41,6 +41,10 @@ import {
   type SessionEditorProps,
 } from './SessionEditor';
 import { sessionErrorKey } from './sessionErrors';
+
+// Typing in the editor redraws neither the calendar nor the day's list.
+const MemoCalendarGrid = memo(CalendarGrid);
+const MemoDayPanel = memo(DayPanel);
 
 /** What a change hands to the reload that follows it. */
 interface ChangeOutcome {
@@ -134,13 +138,17 @@ export function HorizonsScreen() {
       return { date: result ? result.date : null, successKey };
     });
 
-  const tasks = range ? activeTasks(range) : [];
+  const tasks = useMemo(() => (range ? activeTasks(range) : []), [range]);
+  const details = useMemo(
+    () => (range ? dayDetails(range, selectedDay) : null),
+    [range, selectedDay],
+  );
 
   const editorFollows = editor.editingId === null && !editor.touched;
-  const selectDay = (day: string) => {
+  const selectDay = useStableHandler((day: string) => {
     setSelectedDay(day);
     if (editorFollows) setEditor((current) => ({ ...current, date: day }));
-  };
+  });
   const goToday = () => {
     const now = getLocalDate();
     setAnchor(now);
@@ -183,7 +191,7 @@ export function HorizonsScreen() {
     setErrorKey(null);
   };
 
-  const onSessionAction = (action: SessionAction, session: ScheduledSession) => {
+  const onSessionAction = useStableHandler((action: SessionAction, session: ScheduledSession) => {
     if (action === 'edit') {
       setEditor({
         editingId: session.id,
@@ -212,7 +220,7 @@ export function HorizonsScreen() {
     }
     const move = STATUS_CHANGES[action];
     if (move) void change(() => setScheduledSessionStatus(session.id, move.status), move.key);
-  };
+  });
 
   const shown = range !== null && !loading && !loadFailed;
   const iconColor = theme.colors.surfaces.canvas.text;
@@ -298,17 +306,17 @@ export function HorizonsScreen() {
         </Surface>
       ) : null}
 
-      {shown ? (
+      {shown && details ? (
         <>
-          <CalendarGrid
+          <MemoCalendarGrid
             view={view}
             range={range}
             selectedDay={selectedDay}
             onSelectDay={selectDay}
           />
-          <DayPanel
+          <MemoDayPanel
             day={selectedDay}
-            details={dayDetails(range, selectedDay)}
+            details={details}
             tasks={range.tasks}
             busy={busy}
             onAction={onSessionAction}

@@ -4,6 +4,7 @@ import type { Task } from '../../core/domain';
 import { useI18n } from '../../shell/i18n';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { Choice } from '../shared/Choice';
+import { TaskChooser } from '../shared/TaskChooser';
 import { ErrorNotice } from '../shared/ErrorNotice';
 import { TextField } from '../shared/TextField';
 
@@ -73,17 +74,12 @@ export function SessionEditor({
         {t('horizon.editorTask')}
       </AppText>
       {tasks.length > 0 ? (
-        <View style={styles.chips}>
-          {tasks.map((task) => (
-            <Choice
-              key={task.id}
-              label={task.title}
-              selected={task.id === editor.taskId}
-              disabled={busy || editing}
-              onPress={() => onEdit({ taskId: task.id })}
-            />
-          ))}
-        </View>
+        <TaskChooser
+          tasks={tasks}
+          selectedId={editor.taskId}
+          disabled={busy || editing}
+          onSelect={(taskId) => onEdit({ taskId })}
+        />
       ) : (
         <AppText tone="muted">{t('horizon.editorNoTasks')}</AppText>
       )}
@@ -154,7 +150,6 @@ const styles = StyleSheet.create({
   card: { padding: 16, gap: 12 },
   heading: { fontSize: 20, lineHeight: 26 },
   notice: { fontSize: 15, lineHeight: 21, fontWeight: '600' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   fields: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   field: { flexGrow: 1, flexBasis: 140 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },

@@ -1,14 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { getLocalDate } from '../../core/domain/dates';
 import {
@@ -36,6 +29,7 @@ import { Choice } from '../shared/Choice';
 import { ErrorNotice } from '../shared/ErrorNotice';
 import { LeaveDialog, useLeaveGuard } from '../shared/leaveGuard';
 import { PageHeader } from '../shared/PageHeader';
+import { TaskChooser } from '../shared/TaskChooser';
 import {
   editWorksheet,
   errorKey,
@@ -185,6 +179,9 @@ export function MethodsScreen() {
     isLocked,
   });
 
+  const choices = useMemo(() => (tasks ? openTasks(tasks) : []), [tasks]);
+  const tasksById = useMemo(() => new Map((tasks ?? []).map((task) => [task.id, task])), [tasks]);
+
   const place = () => {
     if (matrix.value === null || chosenTaskId === null) return;
     matrix.edit(placeTask(matrix.value, chosenTaskId, chosenQuadrant));
@@ -216,7 +213,7 @@ export function MethodsScreen() {
     />
   );
 
-  const renderQuadrant = (quadrant: PriorityQuadrant, held: PriorityMatrix, known: Task[]) => {
+  const renderQuadrant = (quadrant: PriorityQuadrant, held: PriorityMatrix) => {
     const assignments = held.assignments.filter((assignment) => assignment.quadrant === quadrant);
     return (
       <Surface key={quadrant} style={styles.card}>
@@ -230,7 +227,7 @@ export function MethodsScreen() {
           <AppText tone="muted">{t('methods.emptyQuadrant')}</AppText>
         ) : (
           assignments.map(({ taskId }) => {
-            const task = known.find((candidate) => candidate.id === taskId);
+            const task = tasksById.get(taskId);
             return (
               <View key={taskId} style={styles.assignment}>
                 <AppText style={[styles.assignmentTitle, task?.status === 'done' && styles.done]}>
@@ -260,7 +257,6 @@ export function MethodsScreen() {
     const showContent = held !== null && tasks !== null && !tasksLoadFailed;
     const waiting =
       (held === null && matrix.loadError === null) || (tasks === null && !tasksLoadFailed);
-    const choices = tasks ? openTasks(tasks) : [];
     return (
       <>
         <AppText variant="label" tone="muted">
@@ -272,7 +268,7 @@ export function MethodsScreen() {
         {waiting ? spinner : null}
         {showContent && held && tasks ? (
           <>
-            {priorityQuadrants.map((quadrant) => renderQuadrant(quadrant, held, tasks))}
+            {priorityQuadrants.map((quadrant) => renderQuadrant(quadrant, held))}
             <Surface style={styles.card}>
               <AppText variant="label" tone="muted">
                 {t('methods.chooseTask')}
@@ -280,19 +276,12 @@ export function MethodsScreen() {
               {choices.length === 0 ? (
                 <AppText tone="muted">{t('methods.noTasks')}</AppText>
               ) : (
-                <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-                  <View style={styles.chipRow}>
-                    {choices.map((task) => (
-                      <Choice
-                        key={task.id}
-                        label={task.title}
-                        selected={chosenTaskId === task.id}
-                        disabled={busy}
-                        onPress={() => setChosenTaskId(task.id)}
-                      />
-                    ))}
-                  </View>
-                </ScrollView>
+                <TaskChooser
+                  tasks={choices}
+                  selectedId={chosenTaskId}
+                  disabled={busy}
+                  onSelect={setChosenTaskId}
+                />
               )}
               <AppText variant="label" tone="muted">
                 {t('methods.chooseQuadrant')}
@@ -450,9 +439,15 @@ const styles = StyleSheet.create({
   cardHeading: { fontSize: 17, lineHeight: 23 },
   small: { fontSize: 14, lineHeight: 19 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
-  chipRow: { flexDirection: 'row', gap: 8 },
   assignment: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  assignmentTitle: { flex: 1, fontSize: 16, lineHeight: 22 },
+  // A title without spaces breaks inside its word, so the remove button keeps its place.
+  assignmentTitle: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    lineHeight: 22,
+    ...({ wordBreak: 'break-word', overflowWrap: 'anywhere' } as object),
+  },
   done: { textDecorationLine: 'line-through' },
   field: { borderWidth: 1, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
   multiline: { minHeight: 96 },

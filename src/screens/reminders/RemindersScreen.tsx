@@ -27,7 +27,7 @@ import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { deviceTimeZone, localNow } from '../routines';
-import { Choice, ErrorNotice, formatLocalNoonDate, TextField } from '../shared';
+import { Choice, ErrorNotice, formatLocalNoonDate, TaskChooser, TextField } from '../shared';
 import {
   createReminderNotificationAdapter,
   notificationStatusKey,
@@ -362,17 +362,7 @@ export function RemindersScreen() {
       <AppText variant="heading" accessibilityRole="header" style={styles.section}>
         {t('reminders.chooseTask')}
       </AppText>
-      <View style={styles.chips}>
-        {tasks.map((task) => (
-          <Choice
-            key={task.id}
-            label={task.title}
-            selected={task.id === selectedId}
-            disabled={locked}
-            onPress={() => select(task.id)}
-          />
-        ))}
-      </View>
+      <TaskChooser tasks={tasks} selectedId={selectedId} disabled={locked} onSelect={select} />
       {tasks.length === 0 && !loading ? <AppText tone="muted">{t('tasks.empty')}</AppText> : null}
 
       {selectedTask ? (

@@ -13,6 +13,8 @@ export interface ChoiceProps {
   readonly checkbox?: boolean;
   /** The dense chip of Purchases: a smaller label and a pressed look. */
   readonly dense?: boolean;
+  /** Caps the label's lines (a task title in a chooser); the accessible name stays whole. */
+  readonly numberOfLines?: number;
   readonly onPress: () => void;
 }
 
@@ -24,6 +26,7 @@ export function Choice({
   disabled = false,
   checkbox = false,
   dense = false,
+  numberOfLines,
   onPress,
 }: ChoiceProps) {
   const theme = useTheme();
@@ -54,8 +57,10 @@ export function Choice({
         />
       ) : null}
       <Text
+        numberOfLines={numberOfLines}
         style={[
           styles.label,
+          numberOfLines !== undefined && styles.breakAnywhere,
           dense && styles.denseLabel,
           { color: colors.text, fontFamily: theme.typography.body.fontFamily },
         ]}
@@ -79,4 +84,6 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   denseLabel: { fontSize: 13 },
+  // A title without spaces breaks inside its word rather than widening the chip past its bound.
+  breakAnywhere: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object,
 });

@@ -12,6 +12,17 @@ function useLatest<T>(value: T) {
 }
 
 /**
+ * A handler whose identity never changes and that always runs the latest function given, so a
+ * memoised part of the screen that takes it is not redrawn by a keystroke elsewhere.
+ */
+export function useStableHandler<Args extends unknown[], Result>(
+  handler: (...args: Args) => Result,
+): (...args: Args) => Result {
+  const ref = useLatest(handler);
+  return useCallback((...args: Args) => ref.current(...args), [ref]);
+}
+
+/**
  * A screen's load under the latest-wins rule: only the newest load may store its result, its
  * failure or the end of loading. `invalidate` drops a load still running (a screen losing focus).
  */

@@ -17,7 +17,8 @@ export {
 } from './errorTables';
 export { capitalizeFirst, formatLocalNoonDate, formatRubles, kopecksToInput } from './format';
 export { createLoadCounter, createMutationGuard, runLatestLoad } from './guards';
-export { useLatestLoad, useMutation } from './hooks';
+export { useLatestLoad, useMutation, useStableHandler } from './hooks';
 export { FormButtons, type FormButtonsProps } from './FormButtons';
 export { Sheet, type SheetProps } from './Sheet';
+export { TaskChooser, type ChooserTask, type TaskChooserProps } from './TaskChooser';
 export { TextField, type TextFieldProps } from './TextField';

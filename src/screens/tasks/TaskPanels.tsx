@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Task, TaskEnergy, TaskKind, TaskStatus } from '../../core/domain/records';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText } from '../../shell/ui';
-import { Choice, ErrorNotice, Sheet, TextField } from '../shared';
+import { Choice, ErrorNotice, Sheet, TaskChooser, TextField } from '../shared';
 import type { BypassHistoryState, PanelForm, RunningChange, TasksPanelState } from './panelState';
 import { dependenciesOf, titleOrId, type TaskTree } from './tree';
 
@@ -193,11 +194,11 @@ function DependenciesBody({
   const { t, dateLocale } = useI18n();
   const theme = useTheme();
   const raised = theme.colors.surfaces.raised;
-  const own = dependenciesOf(tree, taskId);
-  const taken = new Set(own.map((dependency) => dependency.dependsOnTaskId));
-  const candidates = tree.tasks.filter(
-    (candidate) => candidate.id !== taskId && !taken.has(candidate.id),
-  );
+  const own = useMemo(() => dependenciesOf(tree, taskId), [tree, taskId]);
+  const candidates = useMemo(() => {
+    const taken = new Set(own.map((dependency) => dependency.dependsOnTaskId));
+    return tree.tasks.filter((candidate) => candidate.id !== taskId && !taken.has(candidate.id));
+  }, [own, tree, taskId]);
   const records = history.records?.taskId === taskId ? history.records.items : [];
   const formatter = new Intl.DateTimeFormat(dateLocale, {
     dateStyle: 'medium',
@@ -240,17 +241,12 @@ function DependenciesBody({
         {t('tasks.choosePrerequisite')}
       </AppText>
       {candidates.length === 0 ? <AppText tone="muted">{t('tasks.noCandidates')}</AppText> : null}
-      <View style={styles.chips}>
-        {candidates.map((candidate) => (
-          <Choice
-            key={candidate.id}
-            label={candidate.title}
-            selected={form.prerequisiteId === candidate.id}
-            disabled={busy}
-            onPress={() => onForm({ prerequisiteId: candidate.id })}
-          />
-        ))}
-      </View>
+      <TaskChooser
+        tasks={candidates}
+        selectedId={form.prerequisiteId}
+        disabled={busy}
+        onSelect={(prerequisiteId) => onForm({ prerequisiteId })}
+      />
       <ActionButton
         label={t('tasks.addDependency')}
         loading={running === 'addDependency'}
@@ -438,7 +434,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   button: { flexGrow: 1 },
   dependency: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  dependencyText: { flex: 1, gap: 2 },
+  dependencyText: { flex: 1, minWidth: 0, gap: 2 },
   hint: { fontSize: 13, lineHeight: 18 },
   historyError: { gap: 8, alignItems: 'flex-start' },
   history: { gap: 10 },
