@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { getLocalDate } from '../../core/domain/dates';
 import type { InboxEntry, InboxEntryKind } from '../../core/domain/inbox';
@@ -18,18 +18,12 @@ import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { Choice } from '../shared/Choice';
 import { ErrorNotice } from '../shared/ErrorNotice';
 import { createLoadCounter, runLatestLoad } from '../shared/guards';
-import { useMutation } from '../shared/hooks';
+import { useMutation, useStableHandler } from '../shared/hooks';
 import { LeaveDialog, useLeaveGuard } from '../shared/leaveGuard';
 import { PageHeader } from '../shared/PageHeader';
-import { TextField } from '../shared/TextField';
-import {
-  convertTitleFrom,
-  errorKey,
-  hasUnsavedNote,
-  linkedTaskTitle,
-  MAX_INBOX_BODY_INPUT,
-  MAX_TASK_TITLE_INPUT,
-} from './inboxRules';
+import { EntryCard } from './EntryCard';
+import { InboxComposer } from './InboxComposer';
+import { errorKey } from './inboxRules';
 
 type ListFilter = 'active' | 'archived';
 
@@ -49,9 +43,9 @@ export function InboxScreen() {
   const [loadFailed, setLoadFailed] = useState(false);
   const [composerOpen, setComposerOpen] = useState(false);
   const [kind, setKind] = useState<InboxEntryKind>('idea');
-  const [body, setBody] = useState('');
+  // Reported by the composer, which holds the body itself.
+  const [unsaved, setUnsaved] = useState(false);
   const [convertingId, setConvertingId] = useState<string | null>(null);
-  const [convertTitle, setConvertTitle] = useState('');
 
   const counter = useRef(createLoadCounter()).current;
   const load = useCallback(
@@ -91,135 +85,90 @@ export function InboxScreen() {
     }, [counter, filter, load]),
   );
 
-  const unsaved = hasUnsavedNote(composerOpen, body);
-  const { requestBack, dialog } = useLeaveGuard({ unsaved, isLocked });
+  const { requestBack, dialog } = useLeaveGuard({ unsaved: composerOpen && unsaved, isLocked });
 
   const formatCreated = useMemo(() => {
     const formatter = new Intl.DateTimeFormat(dateLocale, { dateStyle: 'medium' });
     return (instant: string) => formatter.format(new Date(instant));
   }, [dateLocale]);
+  const titles = useMemo(
+    () => new Map(loaded.tasks.map((task) => [task.id, task.title])),
+    [loaded.tasks],
+  );
 
   const openComposer = () => {
     setFilter('active');
     setComposerOpen(true);
     setError(null);
   };
-  const cancelComposer = () => {
+  const cancelComposer = useStableHandler(() => {
     setComposerOpen(false);
-    setBody('');
     setError(null);
-  };
-  const saveNote = () =>
+  });
+  const saveNote = useStableHandler((body: string) =>
     run(async () => {
       await createInboxEntry({ kind, body });
-      setBody('');
       setComposerOpen(false);
-    });
+    }),
+  );
   const chooseFilter = (next: ListFilter) => {
     setFilter(next);
     setConvertingId(null);
   };
-  const openConvert = (entry: InboxEntry) => {
+  const openTasks = useStableHandler(() => router.push('/(tabs)/tasks'));
+  const openConvert = useStableHandler((entry: InboxEntry) => {
     setConvertingId(entry.id);
-    setConvertTitle(convertTitleFrom(entry.body));
     setError(null);
-  };
-  const toggleArchive = (entry: InboxEntry) =>
+  });
+  const closeConvert = useStableHandler(() => setConvertingId(null));
+  const toggleArchive = useStableHandler((entry: InboxEntry) =>
     run(async () => {
       await archiveInboxEntry(entry.id, entry.archivedAt === null);
       setConvertingId(null);
-    });
-  const convert = (entry: InboxEntry) =>
+    }),
+  );
+  const convert = useStableHandler((entry: InboxEntry, title: string) =>
     run(async () => {
-      await convertInboxEntryToTask(entry.id, convertTitle);
+      await convertInboxEntryToTask(entry.id, title);
       setConvertingId(null);
-    });
+    }),
+  );
 
-  const renderEntry = (entry: InboxEntry) => {
-    const archived = entry.archivedAt !== null;
-    const linked = entry.linkedTaskId !== null;
-    const converting = convertingId === entry.id && !linked;
-    return (
-      <Surface key={entry.id} style={styles.card}>
-        <View style={styles.entryTop}>
-          <AppText variant="label" tone="muted">
-            {t(entry.kind === 'idea' ? 'inbox.idea' : 'inbox.thought')}
-          </AppText>
-          <AppText tone="muted" style={styles.small}>
-            {formatCreated(entry.createdAt)}
-          </AppText>
-        </View>
-        <AppText selectable style={styles.body}>
-          {entry.body}
-        </AppText>
-        {linked ? (
-          <AppText tone="muted" style={styles.small}>
-            {t('inbox.linked', { title: linkedTaskTitle(entry, loaded.tasks) ?? t('tasks.task') })}
-          </AppText>
-        ) : null}
-        <View style={styles.row}>
-          {linked ? (
-            <ActionButton
-              label={t('inbox.openTasks')}
-              icon="open-outline"
-              action="secondary"
-              compact
-              disabled={busy || unsaved}
-              onPress={() => router.push('/(tabs)/tasks')}
-            />
-          ) : !archived ? (
-            <ActionButton
-              label={t('inbox.convert')}
-              action="secondary"
-              compact
-              disabled={busy}
-              onPress={() => openConvert(entry)}
-            />
-          ) : null}
-          <ActionButton
-            label={t(archived ? 'inbox.restore' : 'inbox.archiveAction')}
-            icon={archived ? 'arrow-undo-outline' : 'archive-outline'}
-            action="secondary"
-            compact
-            disabled={busy}
-            onPress={() => toggleArchive(entry)}
-          />
-        </View>
-        {converting ? (
-          <View style={styles.form}>
-            <AppText tone="muted" style={styles.small}>
-              {t('inbox.convertHint')}
-            </AppText>
-            <TextField
-              label={t('task.title')}
-              value={convertTitle}
-              onChangeText={setConvertTitle}
-              maxLength={MAX_TASK_TITLE_INPUT}
-              readOnly={busy}
-            />
-            <View style={styles.row}>
-              <ActionButton
-                label={t('common.cancel')}
-                action="secondary"
-                compact
-                disabled={busy}
-                onPress={() => setConvertingId(null)}
-              />
-              <ActionButton
-                label={t('common.save')}
-                compact
-                loading={busy}
-                onPress={() => convert(entry)}
-              />
-            </View>
-          </View>
-        ) : null}
-      </Surface>
-    );
-  };
+  const guarded = composerOpen && unsaved;
+  const renderEntry = useCallback<ListRenderItem<InboxEntry>>(
+    ({ item }) => (
+      <View style={styles.cell}>
+        <EntryCard
+          entry={item}
+          created={formatCreated(item.createdAt)}
+          linkedTitle={item.linkedTaskId === null ? null : (titles.get(item.linkedTaskId) ?? null)}
+          busy={busy}
+          unsaved={guarded}
+          converting={convertingId === item.id}
+          onOpenTasks={openTasks}
+          onOpenConvert={openConvert}
+          onCloseConvert={closeConvert}
+          onConvert={convert}
+          onToggleArchive={toggleArchive}
+        />
+      </View>
+    ),
+    [
+      busy,
+      closeConvert,
+      convert,
+      convertingId,
+      formatCreated,
+      guarded,
+      openConvert,
+      openTasks,
+      titles,
+      toggleArchive,
+    ],
+  );
 
-  return (
-    <Screen contentStyle={styles.content}>
+  const header = (
+    <View style={styles.header}>
       <PageHeader title={t('inbox.title')} onBack={requestBack} busy={busy} />
       <AppText tone="muted">{t('inbox.subtitle')}</AppText>
 
@@ -231,45 +180,14 @@ export function InboxScreen() {
       />
 
       {composerOpen ? (
-        <Surface style={styles.card}>
-          <View style={styles.row}>
-            <Choice
-              label={t('inbox.idea')}
-              selected={kind === 'idea'}
-              disabled={busy}
-              onPress={() => setKind('idea')}
-            />
-            <Choice
-              label={t('inbox.thought')}
-              selected={kind === 'thought'}
-              disabled={busy}
-              onPress={() => setKind('thought')}
-            />
-          </View>
-          <TextField
-            label={t('inbox.body')}
-            value={body}
-            onChangeText={setBody}
-            multiline
-            maxLength={MAX_INBOX_BODY_INPUT}
-            readOnly={busy}
-          />
-          {unsaved ? (
-            <AppText tone="muted" style={styles.small}>
-              {t('common.unsaved')}
-            </AppText>
-          ) : null}
-          <View style={styles.row}>
-            <ActionButton
-              label={t('common.cancel')}
-              action="secondary"
-              compact
-              disabled={busy}
-              onPress={cancelComposer}
-            />
-            <ActionButton label={t('common.save')} compact loading={busy} onPress={saveNote} />
-          </View>
-        </Surface>
+        <InboxComposer
+          kind={kind}
+          busy={busy}
+          onKind={setKind}
+          onUnsavedChange={setUnsaved}
+          onCancel={cancelComposer}
+          onSave={saveNote}
+        />
       ) : null}
 
       {error ? <ErrorNotice text={t(error)} /> : null}
@@ -309,26 +227,48 @@ export function InboxScreen() {
         <AppText tone="muted">
           {t(filter === 'archived' ? 'inbox.archiveEmpty' : 'inbox.empty')}
         </AppText>
-      ) : (
-        loaded.entries.map(renderEntry)
-      )}
+      ) : null}
+    </View>
+  );
 
-      <AppText tone="muted" style={styles.footer}>
-        {t('offline.local')}
-      </AppText>
+  // The cards are a virtualised list: only those near the visible part are drawn.
+  return (
+    <Screen scroll={false} contentStyle={styles.frame}>
+      <FlatList
+        data={loading || loadFailed ? EMPTY : loaded.entries}
+        keyExtractor={keyOf}
+        renderItem={renderEntry}
+        ListHeaderComponent={header}
+        ListFooterComponent={
+          <AppText tone="muted" style={styles.footer}>
+            {t('offline.local')}
+          </AppText>
+        }
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+      />
       <LeaveDialog {...dialog} />
     </Screen>
   );
 }
 
+const EMPTY: readonly InboxEntry[] = [];
+const keyOf = (entry: InboxEntry) => entry.id;
+
 const styles = StyleSheet.create({
-  content: { gap: 14 },
+  // The list scrolls the whole page, so the frame gives it the column's width and no padding.
+  frame: { paddingHorizontal: 0, paddingTop: 0, paddingBottom: 0 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32 },
+  header: { gap: 14, paddingBottom: 14 },
+  cell: { paddingBottom: 14 },
   card: { padding: 16, gap: 10 },
-  entryTop: { flexDirection: 'row', justifyContent: 'space-between', gap: 10, flexWrap: 'wrap' },
-  body: { fontSize: 16, lineHeight: 23 },
-  small: { fontSize: 14, lineHeight: 19 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
-  form: { gap: 8 },
   spinner: { marginVertical: 24 },
   footer: { textAlign: 'center', fontSize: 13, marginTop: 8 },
 });
