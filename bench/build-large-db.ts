@@ -15,13 +15,38 @@ import { temporaryFolder } from './harness';
 export const LARGE_DB_DAY = '2025-07-01';
 const FIRST_DAY = Date.UTC(2024, 0, 1);
 const DAYS = 1096;
-const PROJECTS = 200;
-const TASKS_PER_PROJECT = 99;
-const DEPENDENCIES_PER_PROJECT = 25;
-const SESSIONS = 40_000;
-const PLANS = 1_000;
-const INBOX_ENTRIES = 5_000;
-const FINANCE_ENTRIES = 10_000;
+
+/** How much a built planner holds; the default is the large one. */
+export interface PlannerSize {
+  readonly projects: number;
+  readonly tasksPerProject: number;
+  readonly dependenciesPerProject: number;
+  readonly sessions: number;
+  readonly plans: number;
+  readonly inboxEntries: number;
+  readonly financeEntries: number;
+}
+
+export const LARGE_PLANNER: PlannerSize = {
+  projects: 200,
+  tasksPerProject: 99,
+  dependenciesPerProject: 25,
+  sessions: 40_000,
+  plans: 1_000,
+  inboxEntries: 5_000,
+  financeEntries: 10_000,
+};
+
+/** A planner of 100 tasks (one project of 99) in the same shape, for side-by-side figures. */
+export const SMALL_PLANNER: PlannerSize = {
+  projects: 1,
+  tasksPerProject: 99,
+  dependenciesPerProject: 25,
+  sessions: 200,
+  plans: 10,
+  inboxEntries: 25,
+  financeEntries: 50,
+};
 
 /** A small deterministic generator, so every build is the same database. */
 function random(seed: number) {
@@ -46,7 +71,19 @@ export interface LargeDatabase {
   dispose(): void;
 }
 
-export async function buildLargeDatabase(file?: string): Promise<LargeDatabase> {
+export async function buildLargeDatabase(
+  file?: string,
+  size: PlannerSize = LARGE_PLANNER,
+): Promise<LargeDatabase> {
+  const {
+    projects: PROJECTS,
+    tasksPerProject: TASKS_PER_PROJECT,
+    dependenciesPerProject: DEPENDENCIES_PER_PROJECT,
+    sessions: SESSIONS,
+    plans: PLANS,
+    inboxEntries: INBOX_ENTRIES,
+    financeEntries: FINANCE_ENTRIES,
+  } = size;
   const folder = file ? undefined : temporaryFolder();
   const path = file ?? join(folder!.path, 'orvanta.db');
   const db = new Database(path);

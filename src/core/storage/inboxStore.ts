@@ -27,6 +27,27 @@ export async function readInboxEntries(
   return rows.map(toInboxEntry);
 }
 
+const LINKED_TITLE_FILTERS: Readonly<Record<InboxFilter, string>> = {
+  active: 'e.archived_at IS NULL',
+  archived: 'e.archived_at IS NOT NULL',
+  all: '1',
+};
+
+/**
+ * The titles of the tasks that the listed notes were turned into, by task id; a task that is gone
+ * is absent. It reads only those tasks, not the whole planner.
+ */
+export async function readInboxTaskTitles(
+  connection: DatabaseConnection,
+  filter: InboxFilter,
+): Promise<Map<string, string>> {
+  validateInboxFilter(filter);
+  const rows = await connection.getAllAsync<{ id: string; title: string }>(
+    `SELECT DISTINCT t.id, t.title FROM inbox_entries e JOIN tasks t ON t.id = e.linked_task_id WHERE ${LINKED_TITLE_FILTERS[filter]}`,
+  );
+  return new Map(rows.map((row) => [row.id, row.title]));
+}
+
 export async function readInboxEntry(
   connection: DatabaseConnection,
   entryId: string,

@@ -25,6 +25,7 @@ export {
   setScheduledSessionStatus,
   deleteScheduledSession,
   listInboxEntries,
+  listInboxTaskTitles,
   createInboxEntry,
   archiveInboxEntry,
   convertInboxEntryToTask,

@@ -597,6 +597,30 @@ describe('inbox', () => {
       domainError('invalid_inbox_filter'),
     );
   });
+
+  it("gives the titles of the listed notes' tasks, by filter, as the tasks now stand", async () => {
+    const kept = await repository.createInboxEntry({ kind: 'idea', body: 'Позвонить' });
+    const shelved = await repository.createInboxEntry({ kind: 'idea', body: 'Покрасить' });
+    await repository.createInboxEntry({ kind: 'thought', body: 'Просто мысль' });
+    const { task: call } = await repository.convertInboxEntryToTask(kept.id, 'Позвонить');
+    const { task: paint } = await repository.convertInboxEntryToTask(shelved.id, 'Покрасить');
+    await repository.archiveInboxEntry(shelved.id);
+    await repository.updateTask(call.id, { ...call, title: 'Позвонить мастеру' });
+
+    assert.deepEqual(
+      [...(await repository.listInboxTaskTitles('active'))],
+      [[call.id, 'Позвонить мастеру']],
+    );
+    assert.deepEqual(
+      [...(await repository.listInboxTaskTitles('archived'))],
+      [[paint.id, 'Покрасить']],
+    );
+    assert.equal((await repository.listInboxTaskTitles('all')).size, 2);
+    await assert.rejects(
+      repository.listInboxTaskTitles('old' as 'all'),
+      domainError('invalid_inbox_filter'),
+    );
+  });
 });
 
 describe('scheduled sessions', () => {

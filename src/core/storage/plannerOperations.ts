@@ -39,6 +39,7 @@ import type { RepositoryContext } from './context';
 import {
   insertInboxEntry,
   readInboxEntries,
+  readInboxTaskTitles,
   readInboxEntry,
   writeInboxArchive,
   writeInboxLink,
@@ -322,6 +323,10 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     listInboxEntries(filter: InboxFilter = 'active'): Promise<InboxEntry[]> {
       return ctx.step((connection) => readInboxEntries(connection, filter));
+    },
+
+    listInboxTaskTitles(filter: InboxFilter = 'active'): Promise<Map<string, string>> {
+      return ctx.step((connection) => readInboxTaskTitles(connection, filter));
     },
 
     createInboxEntry(input: InboxEntryInput): Promise<InboxEntry> {

@@ -108,6 +108,7 @@ describe('public members', () => {
       'setScheduledSessionStatus',
       'deleteScheduledSession',
       'listInboxEntries',
+      'listInboxTaskTitles',
       'createInboxEntry',
       'archiveInboxEntry',
       'convertInboxEntryToTask',

@@ -75,6 +75,7 @@ const OPERATION_ORDER: readonly string[] = [
   'setScheduledSessionStatus',
   'deleteScheduledSession',
   'listInboxEntries',
+  'listInboxTaskTitles',
   'createInboxEntry',
   'archiveInboxEntry',
   'convertInboxEntryToTask',
@@ -263,6 +264,7 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
     setScheduledSessionStatus: forward('setScheduledSessionStatus'),
     deleteScheduledSession: forward('deleteScheduledSession'),
     listInboxEntries: forward('listInboxEntries'),
+    listInboxTaskTitles: forward('listInboxTaskTitles'),
     createInboxEntry: forward('createInboxEntry'),
     archiveInboxEntry: forward('archiveInboxEntry'),
     convertInboxEntryToTask: forward('convertInboxEntryToTask'),
@@ -324,6 +326,7 @@ export const updateScheduledSession = defaultInstance.updateScheduledSession;
 export const setScheduledSessionStatus = defaultInstance.setScheduledSessionStatus;
 export const deleteScheduledSession = defaultInstance.deleteScheduledSession;
 export const listInboxEntries = defaultInstance.listInboxEntries;
+export const listInboxTaskTitles = defaultInstance.listInboxTaskTitles;
 export const createInboxEntry = defaultInstance.createInboxEntry;
 export const archiveInboxEntry = defaultInstance.archiveInboxEntry;
 export const convertInboxEntryToTask = defaultInstance.convertInboxEntryToTask;

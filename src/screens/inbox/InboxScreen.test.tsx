@@ -4,27 +4,26 @@ import { DeviceEventEmitter, Text } from 'react-native';
 
 import { DomainError } from '../../core/domain/errors';
 import type { InboxEntry } from '../../core/domain/inbox';
-import type { Task, TodaySnapshot } from '../../core/domain/records';
 import {
   archiveInboxEntry,
   convertInboxEntryToTask,
   createInboxEntry,
-  getTodaySnapshot,
   listInboxEntries,
+  listInboxTaskTitles,
 } from '../../core/storage';
 import { renderRoutes } from '../shared/testing/renderRoutes';
 import { InboxScreen } from './InboxScreen';
 
 jest.mock('../../core/storage', () => ({
   listInboxEntries: jest.fn(),
-  getTodaySnapshot: jest.fn(),
+  listInboxTaskTitles: jest.fn(),
   createInboxEntry: jest.fn(),
   archiveInboxEntry: jest.fn(),
   convertInboxEntryToTask: jest.fn(),
 }));
 
 const list = jest.mocked(listInboxEntries);
-const snapshot = jest.mocked(getTodaySnapshot);
+const titles = jest.mocked(listInboxTaskTitles);
 const create = jest.mocked(createInboxEntry);
 const archive = jest.mocked(archiveInboxEntry);
 const convert = jest.mocked(convertInboxEntryToTask);
@@ -41,14 +40,6 @@ function entry(id: string, fields: Partial<InboxEntry> = {}): InboxEntry {
   };
 }
 
-function task(id: string, title: string): Task {
-  return { id, title, status: 'todo' } as Task;
-}
-
-function today(tasks: Task[]): TodaySnapshot {
-  return { tasks } as TodaySnapshot;
-}
-
 let active: InboxEntry[];
 let archived: InboxEntry[];
 
@@ -58,7 +49,7 @@ beforeEach(() => {
   list
     .mockReset()
     .mockImplementation(async (filter) => (filter === 'archived' ? archived : active));
-  snapshot.mockReset().mockResolvedValue(today([task('t1', 'Call the plumber')]));
+  titles.mockReset().mockResolvedValue(new Map([['t1', 'Call the plumber']]));
   create.mockReset();
   archive.mockReset();
   convert.mockReset();

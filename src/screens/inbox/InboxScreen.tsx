@@ -2,15 +2,13 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import { getLocalDate } from '../../core/domain/dates';
 import type { InboxEntry, InboxEntryKind } from '../../core/domain/inbox';
-import type { Task } from '../../core/domain/records';
 import {
   archiveInboxEntry,
   convertInboxEntryToTask,
   createInboxEntry,
-  getTodaySnapshot,
   listInboxEntries,
+  listInboxTaskTitles,
 } from '../../core/storage';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
@@ -29,7 +27,8 @@ type ListFilter = 'active' | 'archived';
 
 interface Loaded {
   entries: InboxEntry[];
-  tasks: Task[];
+  /** Titles of the listed notes' tasks, by task id; a task that is gone is absent. */
+  titles: ReadonlyMap<string, string>;
 }
 
 export function InboxScreen() {
@@ -38,7 +37,7 @@ export function InboxScreen() {
   const router = useRouter();
 
   const [filter, setFilter] = useState<ListFilter>('active');
-  const [loaded, setLoaded] = useState<Loaded>({ entries: [], tasks: [] });
+  const [loaded, setLoaded] = useState<Loaded>({ entries: [], titles: new Map() });
   const [loading, setLoading] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
   const [composerOpen, setComposerOpen] = useState(false);
@@ -51,11 +50,11 @@ export function InboxScreen() {
   const load = useCallback(
     (listed: ListFilter) =>
       runLatestLoad(counter, {
-        read: () =>
-          Promise.all([listInboxEntries(listed), getTodaySnapshot(getLocalDate(new Date()))]),
+        // Only the linked tasks' titles are read, not the whole planner.
+        read: () => Promise.all([listInboxEntries(listed), listInboxTaskTitles(listed)]),
         onStart: () => setLoading(true),
-        onResult: ([entries, snapshot]) => {
-          setLoaded({ entries, tasks: snapshot.tasks });
+        onResult: ([entries, titles]) => {
+          setLoaded({ entries, titles });
           setLoadFailed(false);
         },
         onFailure: () => setLoadFailed(true),
@@ -91,10 +90,7 @@ export function InboxScreen() {
     const formatter = new Intl.DateTimeFormat(dateLocale, { dateStyle: 'medium' });
     return (instant: string) => formatter.format(new Date(instant));
   }, [dateLocale]);
-  const titles = useMemo(
-    () => new Map(loaded.tasks.map((task) => [task.id, task.title])),
-    [loaded.tasks],
-  );
+  const titles = loaded.titles;
 
   const openComposer = () => {
     setFilter('active');

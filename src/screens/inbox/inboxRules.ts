@@ -1,5 +1,3 @@
-import type { InboxEntry } from '../../core/domain/inbox';
-import type { Task } from '../../core/domain/records';
 import { isBlankText } from '../../core/domain/text';
 import { errorKeyFrom, type ErrorTable } from '../shared/errorTables';
 
@@ -26,10 +24,4 @@ export function convertTitleFrom(body: string): string {
 /** Only a composer with something besides white space holds input worth guarding. */
 export function hasUnsavedNote(composerOpen: boolean, body: string): boolean {
   return composerOpen && !isBlankText(body);
-}
-
-/** The title of a note's task, when that task is among the loaded ones. */
-export function linkedTaskTitle(entry: InboxEntry, tasks: readonly Task[]): string | null {
-  if (entry.linkedTaskId === null) return null;
-  return tasks.find((task) => task.id === entry.linkedTaskId)?.title ?? null;
 }

@@ -1,0 +1,344 @@
+// The big-planner screens in the production web build, in Chromium: the same keystrokes, presses
+// and openings timed with the large planner (20,000 tasks, 40,000 sessions, 5,000 notes) and with
+// a planner of 100 tasks, in one run. Each database is built with better-sqlite3 and written into
+// the browser's origin-private storage, in the slot the app's SQLite driver keeps it in, before the
+// app opens it.
+//
+//   npm run bench -- screens
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/browser';
+import { startStaticServer } from '../scripts/static-server.mjs';
+import {
+  buildLargeDatabase,
+  LARGE_DB_DAY,
+  SMALL_PLANNER,
+  type PlannerSize,
+} from './build-large-db';
+import { detail, median, report, temporaryFolder } from './harness';
+import { buildProject } from './webApps';
+
+const ROUNDS = 3;
+const VIEWPORT = { width: 412, height: 915 };
+const DATABASE_PATH = '/orvanta.db';
+const BLANK_PATH = '/__bench/blank.html';
+const DATABASE_URL_PATH = '/__bench/planner.db';
+
+/**
+ * Before any page script: the clock reads the database's own day (timers and performance.now stay
+ * real, so the figures are real time), and the last key or pointer press is remembered.
+ */
+const INIT_SCRIPT = (nowMs: number) => `(() => {
+  const offset = ${nowMs} - Date.now();
+  const RealDate = Date;
+  class BenchDate extends RealDate {
+    constructor(...args) { if (args.length === 0) super(RealDate.now() + offset); else super(...args); }
+    static now() { return RealDate.now() + offset; }
+  }
+  globalThis.Date = BenchDate;
+  const bench = { start: 0 };
+  const mark = (event) => { bench.start = event.timeStamp; };
+  addEventListener('keydown', mark, true);
+  addEventListener('pointerdown', mark, true);
+  const named = (node) => (node.getAttribute('aria-label') || node.textContent || '').trim();
+  // Text fields carry no role attribute: their role is the element's own.
+  const selector = (role) => (role === 'textbox' ? 'input, textarea' : '[role="' + role + '"]');
+  bench.all = (role, name) =>
+    Array.from(document.querySelectorAll(selector(role))).filter(
+      (node) => name === undefined || (name instanceof RegExp ? name.test(named(node)) : named(node) === name),
+    );
+  bench.one = (role, name) => bench.all(role, name)[0] ?? null;
+  bench.text = (text) => document.body.innerText.includes(text);
+  bench.loading = () => document.querySelector('[aria-label="Загрузка…"]') !== null;
+  globalThis.__bench = bench;
+})()`;
+
+/**
+ * Writes the database file into the slot of the app's SQLite driver: a pool of files in the
+ * folder "expo-sqlite", each with a 4,096-byte header naming the SQLite file it holds.
+ */
+const LOAD_DATABASE = `async ([path, url]) => {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle('expo-sqlite');
+  for await (const [, handle] of folder.entries()) {
+    if (handle.kind !== 'file') continue;
+    const header = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+    const end = header.indexOf(0);
+    const name = new TextDecoder().decode(header.subarray(0, end === -1 ? 512 : end));
+    if (name !== path) continue;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const writable = await handle.createWritable({ keepExistingData: true });
+        await writable.write({ type: 'write', position: 4096, data: bytes });
+        await writable.truncate(4096 + bytes.length);
+        await writable.close();
+        return bytes.length;
+      } catch (error) {
+        // The closed app's worker may still hold its access handle for a moment.
+        if (attempt > 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+  throw new Error('no database slot for ' + path);
+}`;
+
+interface Served {
+  url: string;
+  close: () => Promise<void>;
+}
+
+type Timings = Map<string, number[]>;
+
+async function prepareDatabase(folder: string, name: string, size?: PlannerSize) {
+  const file = join(folder, `${name}.db`);
+  const built = await buildLargeDatabase(file, size);
+  // The browser's SQLite keeps no write-ahead log.
+  built.db.pragma('journal_mode = DELETE');
+  built.db.close();
+  return readFileSync(file);
+}
+
+/** Milliseconds from the last key or pointer press until `settled` holds, checked every frame. */
+async function until(page: Page, settled: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    `(() => { const b = globalThis.__bench; if (!(${settled})) return false; return performance.now() - b.start; })()`,
+    undefined,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+const quoted = (text: string) => JSON.stringify(text);
+
+async function openPlanner(browser: Browser, served: Served, bytes: Buffer, messages: string[]) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'en-US',
+    timezoneId: 'Europe/Moscow',
+  });
+  await context.route(`${served.url}${BLANK_PATH}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+  );
+  await context.route(`${served.url}${DATABASE_URL_PATH}`, (route) =>
+    route.fulfill({ contentType: 'application/octet-stream', body: bytes }),
+  );
+  await context.addInitScript(INIT_SCRIPT(Date.parse(`${LARGE_DB_DAY}T07:00:00.000Z`)));
+  const page = await context.newPage();
+  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
+  // A first start makes the driver's file slots; the prepared planner then replaces the empty one.
+  await page.goto(`${served.url}/more`);
+  await page.getByRole('button', { name: 'Входящие' }).waitFor({ timeout: 60_000 });
+  await page.goto(`${served.url}${BLANK_PATH}`);
+  await page.evaluate(`(${LOAD_DATABASE})(${JSON.stringify([DATABASE_PATH, DATABASE_URL_PATH])})`);
+  await page.goto(`${served.url}/more`);
+  await page.getByRole('button', { name: 'Входящие' }).waitFor({ timeout: 60_000 });
+  return { context, page };
+}
+
+/** One round over every screen, each action timed into `times`. */
+async function round(page: Page, times: Timings): Promise<void> {
+  const record = (name: string, ms: number) => {
+    const list = times.get(name) ?? [];
+    list.push(ms);
+    times.set(name, list);
+  };
+  const back = async () => {
+    await page.getByRole('button', { name: 'Назад', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Входящие' }).waitFor();
+  };
+
+  // Inbox.
+  await page.getByRole('button', { name: 'Входящие' }).click();
+  record('inbox.open', await until(page, `b.one('button', 'В архив') && !b.loading()`));
+  await page.getByRole('button', { name: 'Записать мысль или идею' }).click();
+  const note = page.getByRole('textbox', { name: 'Текст записи' });
+  await note.focus();
+  for (const key of ['a', 'b', 'c']) {
+    await page.keyboard.press(key);
+    record(
+      'inbox.keystroke',
+      await until(page, `b.one('textbox', 'Текст записи')?.value.endsWith(${quoted(key)})`),
+    );
+  }
+  await page.getByRole('button', { name: 'Отмена', exact: true }).click();
+  await page.getByRole('radio', { name: 'Архив' }).click();
+  record(
+    'inbox.filter',
+    await until(
+      page,
+      `b.one('radio', 'Архив')?.getAttribute('aria-checked') === 'true' && !b.loading() && b.one('button', 'Вернуть из архива')`,
+    ),
+  );
+  await page.getByRole('radio', { name: 'Входящие' }).click();
+  record('inbox.filter', await until(page, `!b.loading() && b.one('button', 'В архив')`));
+  const firstBody = await page.evaluate(
+    `document.querySelector('[aria-label="В архив"]') && Array.from(document.querySelectorAll('[dir="auto"]')).map((n) => n.textContent).find((text) => /^Запись \\d+:/.test(text))`,
+  );
+  await page.getByRole('button', { name: 'В архив', exact: true }).first().click();
+  record(
+    'inbox.archive',
+    await until(page, `!b.loading() && !b.text(${quoted(String(firstBody))})`),
+  );
+  await back();
+
+  // Horizons.
+  await page.getByRole('button', { name: 'Неделя и месяц' }).click();
+  record(
+    'horizons.open',
+    await until(page, `b.one('heading', 'Добавить время вручную') && !b.loading()`),
+  );
+  const start = page.getByRole('textbox', { name: 'Начало, ЧЧ:ММ' });
+  await start.fill('09:0');
+  await start.focus();
+  await page.keyboard.press('5');
+  record(
+    'horizons.keystroke',
+    await until(page, `b.one('textbox', 'Начало, ЧЧ:ММ')?.value === '09:05'`),
+  );
+  const horizonChip = page.getByRole('radio', { name: /^Дело / }).nth(1);
+  const horizonTitle = (await horizonChip.getAttribute('aria-label')) ?? '';
+  await horizonChip.click();
+  record(
+    'horizons.choose',
+    await until(
+      page,
+      `b.one('radio', ${quoted(horizonTitle)})?.getAttribute('aria-checked') === 'true'`,
+    ),
+  );
+  await page.getByRole('button', { name: 'Назад', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Входящие' }).waitFor();
+
+  // Reminders.
+  await page.getByRole('button', { name: 'Повторы и напоминания' }).click();
+  record('reminders.open', await until(page, `b.one('radio', /^Дело /) && !b.loading()`));
+  const reminderChip = page.getByRole('radio', { name: /^Дело / }).nth(2);
+  const reminderTitle = (await reminderChip.getAttribute('aria-label')) ?? '';
+  await reminderChip.click();
+  record(
+    'reminders.choose',
+    await until(
+      page,
+      `b.text(${quoted(`${reminderTitle} · Одно напоминание`)}) && !b.one('textbox', 'Дата напоминания, ГГГГ-ММ-ДД')?.readOnly`,
+    ),
+  );
+  const date = page.getByRole('textbox', { name: 'Дата напоминания, ГГГГ-ММ-ДД' });
+  await date.fill('2025-07-0');
+  await date.focus();
+  await page.keyboard.press('9');
+  record(
+    'reminders.keystroke',
+    await until(page, `b.one('textbox', 'Дата напоминания, ГГГГ-ММ-ДД')?.value === '2025-07-09'`),
+  );
+  await back();
+
+  // Methods.
+  await page.getByRole('button', { name: 'Инструменты планирования' }).click();
+  record('methods.open', await until(page, `b.one('radio', /^Дело /)`));
+  const methodsChip = page.getByRole('radio', { name: /^Дело / }).nth(1);
+  const methodsTitle = (await methodsChip.getAttribute('aria-label')) ?? '';
+  await methodsChip.click();
+  record(
+    'methods.choose',
+    await until(
+      page,
+      `b.one('radio', ${quoted(methodsTitle)})?.getAttribute('aria-checked') === 'true'`,
+    ),
+  );
+  await page.getByRole('radio', { name: 'Квадрат Декарта' }).click();
+  const decision = page.getByRole('textbox', { name: 'Какое решение рассматриваешь?' });
+  await decision.focus();
+  await page.keyboard.press('x');
+  record(
+    'methods.keystroke',
+    await until(page, `b.one('textbox', 'Какое решение рассматриваешь?')?.value === 'x'`),
+  );
+  // An emptied field is the stored worksheet again, so leaving asks nothing.
+  await decision.fill('');
+  await back();
+
+  // Tasks and the dependencies sheet.
+  await page.getByRole('tab', { name: /Дела/ }).click();
+  record('tasks.open', await until(page, `b.one('button', 'Зависимости: Проект 0')`));
+  await page.getByRole('button', { name: 'Зависимости: Проект 0' }).click();
+  record(
+    'tasks.dependencies.open',
+    await until(page, `b.one('dialog') && b.one('dialog').querySelector('[role="radio"]')`),
+  );
+  const candidate = page.getByRole('dialog').getByRole('radio').nth(1);
+  const candidateTitle = (await candidate.getAttribute('aria-label')) ?? '';
+  await candidate.click();
+  record(
+    'tasks.dependencies.choose',
+    await until(
+      page,
+      `b.one('radio', ${quoted(candidateTitle)})?.getAttribute('aria-checked') === 'true'`,
+    ),
+  );
+  await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: /Ещё/ }).click();
+  await page.getByRole('button', { name: 'Входящие' }).waitFor();
+}
+
+async function measurePlanner(browser: Browser, served: Served, bytes: Buffer, label: string) {
+  const messages: string[] = [];
+  const { context, page } = await openPlanner(browser, served, bytes, messages);
+  const times: Timings = new Map();
+  try {
+    // The first round loads each screen's code and warms the database's pages; it is not counted.
+    await round(page, new Map());
+    for (let index = 0; index < ROUNDS; index++) await round(page, times);
+  } catch (error) {
+    const shot = join(temporaryFolder().path, `${label}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    detail(`screenshot of the failed ${label} run: ${shot}`);
+    throw error;
+  } finally {
+    await context.close();
+  }
+  if (messages.length > 0) throw new Error(`${label}: the app wrote ${messages.join('; ')}`);
+  return new Map([...times].map(([name, list]) => [name, median(list)]));
+}
+
+async function main() {
+  const folder = temporaryFolder();
+  let served: Served | undefined;
+  let browser: Browser | undefined;
+  try {
+    const dist = join(folder.path, 'dist');
+    buildProject(dist);
+    const large = await prepareDatabase(folder.path, 'large');
+    const small = await prepareDatabase(folder.path, 'small', SMALL_PLANNER);
+    served = await startStaticServer({ root: dist, port: 0 });
+    browser = await launchBrowser();
+    const smallTimes = await measurePlanner(browser, served, small, 'small');
+    const largeTimes = await measurePlanner(browser, served, large, 'large');
+
+    let slowest = { name: '', large: -1, small: 1 };
+    let openMs = 0;
+    for (const [name, largeMs] of largeTimes) {
+      const smallMs = smallTimes.get(name) ?? NaN;
+      detail(`${name}: ${largeMs.toFixed(1)} ms large, ${smallMs.toFixed(1)} ms with 100 tasks`);
+      if (name.endsWith('.open')) openMs = Math.max(openMs, largeMs);
+      else if (largeMs > slowest.large) slowest = { name, large: largeMs, small: smallMs };
+    }
+    detail(`slowest keystroke or press with the large planner: ${slowest.name}`);
+    report('screens.large.ratio', slowest.large / slowest.small);
+    report('screens.large.open_ms', openMs);
+  } finally {
+    await browser?.close();
+    await served?.close();
+    folder.dispose();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
