@@ -19,6 +19,7 @@ import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { quickCaptureErrorKey } from '../shared';
+import type { Task } from '../../core/domain/records';
 
 export const MAX_CAPTURE_TITLE_LENGTH = 240;
 export const CAPTURE_FOCUS_DELAY_MS = 180;
@@ -30,7 +31,8 @@ export interface QuickCaptureModalProps {
   /** Opened to dictate: dictation starts at once and the field does not take the keyboard. */
   readonly voiceHint: boolean;
   readonly onClose: () => void;
-  readonly onSaved?: () => void;
+  /** Given the task just made. */
+  readonly onSaved?: (task: Task) => void;
 }
 
 /** The sheet that adds one task by its title, typed or dictated. */
@@ -108,9 +110,9 @@ export function QuickCaptureModal({
     saveLock.current = true;
     setSaving(true);
     try {
-      await createInboxTask(title);
+      const task = await createInboxTask(title);
       setTitle('');
-      onSaved?.();
+      onSaved?.(task);
       onClose();
     } catch (error) {
       showAlert(t('common.error'), t(quickCaptureErrorKey(error)));

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import type { Task } from '../../core/domain/records';
@@ -67,6 +67,35 @@ export function TasksScreen() {
     [snapshot],
   );
   const rows = useMemo(() => visibleRows(tree, collapsed), [tree, collapsed]);
+
+  // A task just made may land far below, at the end of a long tree: once the reload shows its
+  // row, the list scrolls it into view.
+  const listRef = useRef<FlatList<TreeRow>>(null);
+  const revealId = useRef<string | null>(null);
+  const revealTries = useRef(0);
+  useEffect(() => {
+    if (revealId.current === null) return;
+    const wanted = revealId.current;
+    const index = rows.findIndex((row) => row.task.id === wanted);
+    if (index === -1) return;
+    revealId.current = null;
+    revealTries.current = 0;
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+  }, [rows]);
+  // Rows have no fixed height: jump near the row by the average so far, then aim again.
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      if (++revealTries.current > 5) return;
+      listRef.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
+      setTimeout(() => {
+        listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: true });
+      }, 50);
+    },
+    [],
+  );
 
   const onForm = useCallback(
     (patch: Partial<PanelForm>) => setFormState((current) => ({ ...current, ...patch })),
@@ -192,13 +221,14 @@ export function TasksScreen() {
       if (panel?.kind !== 'create') return;
       const { parentId } = panel;
       run('create', async () => {
-        await createTask({
+        const created = await createTask({
           title: form.title,
           description: form.description,
           kind: form.kind,
           parentId,
         });
         dismissPanel();
+        revealId.current = created.id;
       });
     },
     removeDependency: (dependsOnTaskId) => {
@@ -322,7 +352,9 @@ export function TasksScreen() {
   return (
     <Screen scroll={false} contentStyle={styles.column}>
       <FlatList
+        ref={listRef}
         data={rows}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         keyExtractor={(row) => row.task.id}
         renderItem={renderRow}
         ListHeaderComponent={header}
@@ -347,7 +379,10 @@ export function TasksScreen() {
         visible={captureVisible}
         voiceHint={false}
         onClose={() => setCaptureVisible(false)}
-        onSaved={() => void refresh()}
+        onSaved={(task) => {
+          revealId.current = task.id;
+          void refresh();
+        }}
       />
     </Screen>
   );
