@@ -1,107 +1,22 @@
 // The big-planner screens in the production web build, in Chromium: the same keystrokes, presses
 // and openings timed with the large planner (20,000 tasks, 40,000 sessions, 5,000 notes) and with
-// a planner of 100 tasks, in one run. Each database is built with better-sqlite3 and written into
-// the browser's origin-private storage, in the slot the app's SQLite driver keeps it in, before the
-// app opens it.
+// a planner of 100 tasks, in one run, each loaded into the browser before the app opens it.
 //
 //   npm run bench -- screens
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
 import { startStaticServer } from '../scripts/static-server.mjs';
-import {
-  buildLargeDatabase,
-  LARGE_DB_DAY,
-  SMALL_PLANNER,
-  type PlannerSize,
-} from './build-large-db';
+import { openPlanner, prepareDatabase, type Served } from './browserPlanner';
+import { SMALL_PLANNER } from './build-large-db';
 import { detail, median, report, temporaryFolder } from './harness';
 import { buildProject } from './webApps';
 
 const ROUNDS = 3;
-const VIEWPORT = { width: 412, height: 915 };
-const DATABASE_PATH = '/orvanta.db';
-const BLANK_PATH = '/__bench/blank.html';
-const DATABASE_URL_PATH = '/__bench/planner.db';
-
-/**
- * Before any page script: the clock reads the database's own day (timers and performance.now stay
- * real, so the figures are real time), and the last key or pointer press is remembered.
- */
-const INIT_SCRIPT = (nowMs: number) => `(() => {
-  const offset = ${nowMs} - Date.now();
-  const RealDate = Date;
-  class BenchDate extends RealDate {
-    constructor(...args) { if (args.length === 0) super(RealDate.now() + offset); else super(...args); }
-    static now() { return RealDate.now() + offset; }
-  }
-  globalThis.Date = BenchDate;
-  const bench = { start: 0 };
-  const mark = (event) => { bench.start = event.timeStamp; };
-  addEventListener('keydown', mark, true);
-  addEventListener('pointerdown', mark, true);
-  const named = (node) => (node.getAttribute('aria-label') || node.textContent || '').trim();
-  // Text fields carry no role attribute: their role is the element's own.
-  const selector = (role) => (role === 'textbox' ? 'input, textarea' : '[role="' + role + '"]');
-  bench.all = (role, name) =>
-    Array.from(document.querySelectorAll(selector(role))).filter(
-      (node) => name === undefined || (name instanceof RegExp ? name.test(named(node)) : named(node) === name),
-    );
-  bench.one = (role, name) => bench.all(role, name)[0] ?? null;
-  bench.text = (text) => document.body.innerText.includes(text);
-  bench.loading = () => document.querySelector('[aria-label="Загрузка…"]') !== null;
-  globalThis.__bench = bench;
-})()`;
-
-/**
- * Writes the database file into the slot of the app's SQLite driver: a pool of files in the
- * folder "expo-sqlite", each with a 4,096-byte header naming the SQLite file it holds.
- */
-const LOAD_DATABASE = `async ([path, url]) => {
-  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-  const root = await navigator.storage.getDirectory();
-  const folder = await root.getDirectoryHandle('expo-sqlite');
-  for await (const [, handle] of folder.entries()) {
-    if (handle.kind !== 'file') continue;
-    const header = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
-    const end = header.indexOf(0);
-    const name = new TextDecoder().decode(header.subarray(0, end === -1 ? 512 : end));
-    if (name !== path) continue;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const writable = await handle.createWritable({ keepExistingData: true });
-        await writable.write({ type: 'write', position: 4096, data: bytes });
-        await writable.truncate(4096 + bytes.length);
-        await writable.close();
-        return bytes.length;
-      } catch (error) {
-        // The closed app's worker may still hold its access handle for a moment.
-        if (attempt > 50) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
-  }
-  throw new Error('no database slot for ' + path);
-}`;
-
-interface Served {
-  url: string;
-  close: () => Promise<void>;
-}
 
 type Timings = Map<string, number[]>;
-
-async function prepareDatabase(folder: string, name: string, size?: PlannerSize) {
-  const file = join(folder, `${name}.db`);
-  const built = await buildLargeDatabase(file, size);
-  // The browser's SQLite keeps no write-ahead log.
-  built.db.pragma('journal_mode = DELETE');
-  built.db.close();
-  return readFileSync(file);
-}
 
 /** Milliseconds from the last key or pointer press until `settled` holds, checked every frame. */
 async function until(page: Page, settled: string): Promise<number> {
@@ -114,32 +29,6 @@ async function until(page: Page, settled: string): Promise<number> {
 }
 
 const quoted = (text: string) => JSON.stringify(text);
-
-async function openPlanner(browser: Browser, served: Served, bytes: Buffer, messages: string[]) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    locale: 'en-US',
-    timezoneId: 'Europe/Moscow',
-  });
-  await context.route(`${served.url}${BLANK_PATH}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
-  );
-  await context.route(`${served.url}${DATABASE_URL_PATH}`, (route) =>
-    route.fulfill({ contentType: 'application/octet-stream', body: bytes }),
-  );
-  await context.addInitScript(INIT_SCRIPT(Date.parse(`${LARGE_DB_DAY}T07:00:00.000Z`)));
-  const page = await context.newPage();
-  page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
-  // A first start makes the driver's file slots; the prepared planner then replaces the empty one.
-  await page.goto(`${served.url}/more`);
-  await page.getByRole('button', { name: 'Входящие' }).waitFor({ timeout: 60_000 });
-  await page.goto(`${served.url}${BLANK_PATH}`);
-  await page.evaluate(`(${LOAD_DATABASE})(${JSON.stringify([DATABASE_PATH, DATABASE_URL_PATH])})`);
-  await page.goto(`${served.url}/more`);
-  await page.getByRole('button', { name: 'Входящие' }).waitFor({ timeout: 60_000 });
-  return { context, page };
-}
 
 /** One round over every screen, each action timed into `times`. */
 async function round(page: Page, times: Timings): Promise<void> {

@@ -196,6 +196,7 @@ function TaskNodeRow({
                 action="secondary"
                 compact
                 disabled={busy}
+                style={styles.action}
                 onPress={() => onAddChild(task.id)}
               />
               <ActionButton
@@ -205,6 +206,7 @@ function TaskNodeRow({
                 action="secondary"
                 compact
                 disabled={busy}
+                style={styles.action}
                 onPress={() => onDependencies(task.id)}
               />
               <ActionButton
@@ -217,6 +219,7 @@ function TaskNodeRow({
                 action="secondary"
                 compact
                 disabled={busy}
+                style={styles.action}
                 onPress={() => onMetadata(task)}
               />
             </View>
@@ -249,5 +252,8 @@ const styles = StyleSheet.create({
   struck: { textDecorationLine: 'line-through' },
   hint: { fontSize: 13, lineHeight: 18 },
   expand: { padding: 2 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // The three buttons share one line: each sets its icon over its label, which may wrap between
+  // words, so a long label (Russian) no longer pushes a button onto a line of its own.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  action: { flexDirection: 'column', gap: 2, flexGrow: 1, flexBasis: 0, paddingHorizontal: 6 },
 });
