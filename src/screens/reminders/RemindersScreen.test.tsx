@@ -1,5 +1,7 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { DomainError } from '../../core/domain/errors';
 import * as storage from '../../core/storage';
@@ -64,11 +66,37 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.useRealTimers();
+  themeId = 'business-platinum';
 });
+
+/** WCAG contrast of two "#RRGGBB" colours. */
+function contrast(first: string, second: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const value = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The text's colour and the background of the nearest element under it that draws one. */
+function colorsOf(node: ReactTestInstance): { text: string; background: string } {
+  const text = StyleSheet.flatten(node.props.style).color as string;
+  for (let at = node.parent; at; at = at.parent) {
+    const background = StyleSheet.flatten(at.props.style)?.backgroundColor;
+    if (typeof background === 'string') return { text, background };
+  }
+  throw new Error('no background under the text');
+}
+
+let themeId: 'business-platinum' | 'steampunk-brass' = 'business-platinum';
 
 function Layout() {
   return (
-    <ThemeProvider initialThemeId="business-platinum">
+    <ThemeProvider initialThemeId={themeId}>
       <I18nProvider initialLocale="en">
         <Slot />
       </I18nProvider>
@@ -293,6 +321,24 @@ describe('RemindersScreen', () => {
     // Once on the card, once as the status.
     expect(screen.getAllByText(invalid)).toHaveLength(2);
     expect([...mockFake.pending.keys()]).toHaveLength(1);
+  });
+
+  it('draws the clock-change warning legibly on the light cards of the brass theme', async () => {
+    themeId = 'steampunk-brass';
+    mockZone = 'Europe/Berlin';
+    const report = await task('Report');
+    await repository.saveTaskReminder({
+      taskId: report.id,
+      localDate: '2027-03-28',
+      localTime: '02:30',
+    });
+    await renderScreen();
+    const invalid =
+      'This wall time is ambiguous or missing during a time-zone transition. Change the time; these notifications are not scheduled.';
+    for (const node of screen.getAllByText(invalid)) {
+      const { text, background } = colorsOf(node);
+      expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('without a device zone cannot plan or repeat, and a reminder still saves', async () => {
