@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DomainError } from '../../core/domain/errors';
@@ -231,6 +232,30 @@ describe('the panels', () => {
     });
     expect(screen.queryByRole('heading', { name: 'Add a project' })).toBeNull();
     expect(mockRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('scrolls a task just made at the end of a long tree into view once the tree shows it', async () => {
+    const many = Array.from({ length: 60 }, (_, index) =>
+      task(`t${index}`, { title: `Task ${index}` }),
+    );
+    const made = task('latest', { title: 'Latest', kind: 'project' });
+    const scroll = jest
+      .spyOn(FlatList.prototype, 'scrollToIndex')
+      .mockImplementation(() => undefined);
+    try {
+      await show(many);
+      repo.createTask.mockResolvedValueOnce(made);
+      mockRefresh.mockImplementationOnce(async () => {
+        mockSnapshot = snapshotOf([...many, made]);
+      });
+      await press(screen.getByRole('button', { name: 'Add a project' }));
+      fireEvent.changeText(screen.getByLabelText('Task title'), 'Latest');
+      await press(screen.getByRole('button', { name: 'Save' }));
+      expect(scroll).toHaveBeenCalledTimes(1);
+      expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ index: 60 }));
+    } finally {
+      scroll.mockRestore();
+    }
   });
 
   it('keeps the subtask heading whatever the kind chip says', async () => {
