@@ -37,6 +37,9 @@ import {
   type TreeRow,
 } from './tree';
 
+/** How many rows beyond the measured ones a new task may lie for the list to step to it. */
+const REVEAL_REACH = 300;
+
 const HISTORY_LOADING: BypassHistoryState = { records: null, failed: false, loading: true };
 
 function isOpen(task: Task): boolean {
@@ -73,6 +76,10 @@ export function TasksScreen() {
   const listRef = useRef<FlatList<TreeRow>>(null);
   const revealId = useRef<string | null>(null);
   const revealTries = useRef(0);
+  const rowCount = useRef(0);
+  useEffect(() => {
+    rowCount.current = rows.length;
+  }, [rows]);
   useEffect(() => {
     if (revealId.current === null) return;
     const wanted = revealId.current;
@@ -82,17 +89,19 @@ export function TasksScreen() {
     revealTries.current = 0;
     listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
   }, [rows]);
-  // Rows have no fixed height: jump near the row by the average so far, then aim again.
+  // Rows have no fixed height, and the list can only jump as far as rows were measured: step
+  // towards the row, letting the rows there be drawn and measured, then aim again. A row
+  // hundreds of rows beyond the measured ones is out of reach in a few steps and is left alone.
   const onScrollToIndexFailed = useCallback(
-    (info: { index: number; averageItemLength: number }) => {
-      if (++revealTries.current > 5) return;
-      listRef.current?.scrollToOffset({
-        offset: info.averageItemLength * info.index,
-        animated: false,
-      });
+    (info: { index: number; averageItemLength: number; highestMeasuredFrameIndex: number }) => {
+      if (info.index - info.highestMeasuredFrameIndex > REVEAL_REACH) return;
+      if (++revealTries.current > 10) return;
+      const list = listRef.current;
+      if (info.index === rowCount.current - 1) list?.scrollToEnd({ animated: false });
+      else list?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
       setTimeout(() => {
-        listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: true });
-      }, 50);
+        listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false });
+      }, 120);
     },
     [],
   );
