@@ -36,7 +36,8 @@ const INIT_SCRIPT = (nowMs: number) => `(() => {
       (node) => name === undefined || (name instanceof RegExp ? name.test(named(node)) : named(node) === name),
     );
   bench.one = (role, name) => bench.all(role, name)[0] ?? null;
-  bench.text = (text) => document.body.innerText.includes(text);
+  // textContent, not innerText: a check must not lay the page out.
+  bench.text = (text) => (document.body.textContent || '').includes(text);
   bench.loading = () => document.querySelector('[aria-label="Загрузка…"]') !== null;
   globalThis.__bench = bench;
 })()`;

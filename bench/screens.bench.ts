@@ -14,7 +14,7 @@ import { SMALL_PLANNER } from './build-large-db';
 import { detail, median, report, temporaryFolder } from './harness';
 import { buildProject } from './webApps';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 type Timings = Map<string, number[]>;
 
@@ -179,9 +179,11 @@ async function measurePlanner(browser: Browser, served: Served, bytes: Buffer, l
   const messages: string[] = [];
   const { context, page } = await openPlanner(browser, served, bytes, messages);
   const times: Timings = new Map();
+  const first: Timings = new Map();
   try {
-    // The first round loads each screen's code and warms the database's pages; it is not counted.
-    await round(page, new Map());
+    // The first round loads each screen's code and warms the database's pages: only its openings
+    // count, as first openings (the Tasks tab stays mounted after its first).
+    await round(page, first);
     for (let index = 0; index < ROUNDS; index++) await round(page, times);
   } catch (error) {
     const shot = join(temporaryFolder().path, `${label}.png`);
@@ -192,6 +194,9 @@ async function measurePlanner(browser: Browser, served: Served, bytes: Buffer, l
     await context.close();
   }
   if (messages.length > 0) throw new Error(`${label}: the app wrote ${messages.join('; ')}`);
+  for (const [name, list] of first) {
+    if (name.endsWith('.open')) times.set(name.replace(/\.open$/, '.firstOpen'), list);
+  }
   return new Map([...times].map(([name, list]) => [name, median(list)]));
 }
 
@@ -214,7 +219,7 @@ async function main() {
     for (const [name, largeMs] of largeTimes) {
       const smallMs = smallTimes.get(name) ?? NaN;
       detail(`${name}: ${largeMs.toFixed(1)} ms large, ${smallMs.toFixed(1)} ms with 100 tasks`);
-      if (name.endsWith('.open')) openMs = Math.max(openMs, largeMs);
+      if (name.endsWith('.open') || name.endsWith('.firstOpen')) openMs = Math.max(openMs, largeMs);
       else if (largeMs > slowest.large) slowest = { name, large: largeMs, small: smallMs };
     }
     detail(`slowest keystroke or press with the large planner: ${slowest.name}`);
