@@ -25,8 +25,12 @@ describe('Methods in Chromium', () => {
     it(name, () => screenshotOnFailure('orvanta-methods-', () => page, steps));
   }
 
-  async function open(path: string): Promise<Page> {
-    const phone = await openPhone(suite.browser, { timezoneId: ZONE, time: NOW });
+  async function open(path: string, viewport?: { width: number; height: number }): Promise<Page> {
+    const phone = await openPhone(suite.browser, {
+      timezoneId: ZONE,
+      time: NOW,
+      ...(viewport ? { viewport } : {}),
+    });
     context = phone.context;
     page = phone.page;
     problems = phone.messages;
@@ -35,14 +39,17 @@ describe('Methods in Chromium', () => {
   }
 
   /** A task made the way a user makes one here: a note turned into a task. */
-  async function seedTask(): Promise<void> {
-    await open('/inbox');
+  async function seedTask(
+    title = TASK,
+    viewport?: { width: number; height: number },
+  ): Promise<void> {
+    await open('/inbox', viewport);
     await page.getByRole('button', { name: 'Записать мысль или идею' }).click({ timeout: 30_000 });
-    await page.getByLabel('Текст записи').fill(TASK);
+    await page.getByLabel('Текст записи').fill(title);
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.getByRole('button', { name: 'Превратить в дело' }).click();
     await page.getByRole('button', { name: 'Сохранить' }).click();
-    await page.getByText(`Создано дело: ${TASK}`).waitFor();
+    await page.getByText(`Создано дело: ${title}`).waitFor();
   }
 
   async function openMethods(): Promise<void> {
@@ -118,6 +125,28 @@ describe('Methods in Chromium', () => {
       await page.getByRole('button', { name: 'Назад' }).click();
       await dialog.getByRole('button', { name: 'Выйти' }).click();
       await page.waitForURL((url) => url.pathname === '/more');
+      assert.deepEqual(problems, []);
+    },
+  );
+  scenario(
+    'keeps the remove button and the task chip on a small screen with a long unbroken title',
+    async () => {
+      const width = 360;
+      const title = 'Безпробелов'.repeat(21).slice(0, 240);
+      await seedTask(title, { width, height: 740 });
+      await openMethods();
+      const chip = page.getByRole('radio', { name: title });
+      const chipBox = await chip.boundingBox();
+      assert.ok(chipBox && chipBox.x >= 0 && chipBox.x + chipBox.width <= width, 'chip on screen');
+      await chip.click();
+      await page.getByRole('button', { name: 'Поместить в матрицу' }).click();
+      const remove = page.getByRole('button', { name: `Убрать «${title}» из матрицы` });
+      await remove.scrollIntoViewIfNeeded();
+      const removeBox = await remove.boundingBox();
+      assert.ok(
+        removeBox && removeBox.x >= 0 && removeBox.x + removeBox.width <= width,
+        `remove button on screen: ${JSON.stringify(removeBox)}`,
+      );
       assert.deepEqual(problems, []);
     },
   );
