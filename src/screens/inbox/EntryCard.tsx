@@ -1,11 +1,11 @@
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { InboxEntry } from '../../core/domain/inbox';
 import { useI18n } from '../../shell/i18n';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { TextField } from '../shared/TextField';
-import { convertTitleFrom, MAX_TASK_TITLE_INPUT } from './inboxRules';
+import { MAX_TASK_TITLE_INPUT } from './inboxRules';
 
 export interface EntryCardProps {
   readonly entry: InboxEntry;
@@ -18,16 +18,19 @@ export interface EntryCardProps {
   readonly unsaved: boolean;
   /** This card's convert form is open. */
   readonly converting: boolean;
+  /** The title typed in this card's convert form. */
+  readonly convertTitle: string;
+  readonly onConvertTitle: (title: string) => void;
   readonly onOpenTasks: () => void;
   readonly onOpenConvert: (entry: InboxEntry) => void;
   readonly onCloseConvert: () => void;
-  readonly onConvert: (entry: InboxEntry, title: string) => void;
+  readonly onConvert: (entry: InboxEntry) => void;
   readonly onToggleArchive: (entry: InboxEntry) => void;
 }
 
 /**
- * One note. Memoised with stable handlers from the screen, so typing in the composer or in another
- * card's form redraws no card; the convert title lives in the card's own form.
+ * One note. Memoised with stable handlers from the screen, so typing in the composer or in one
+ * card's convert form redraws no other card.
  */
 export const EntryCard = memo(function EntryCard({
   entry,
@@ -36,6 +39,8 @@ export const EntryCard = memo(function EntryCard({
   busy,
   unsaved,
   converting,
+  convertTitle,
+  onConvertTitle,
   onOpenTasks,
   onOpenConvert,
   onCloseConvert,
@@ -93,10 +98,11 @@ export const EntryCard = memo(function EntryCard({
       </View>
       {converting && !linked ? (
         <ConvertForm
-          entry={entry}
+          title={convertTitle}
           busy={busy}
+          onTitle={onConvertTitle}
           onCancel={onCloseConvert}
-          onSave={(title) => onConvert(entry, title)}
+          onSave={() => onConvert(entry)}
         />
       ) : null}
     </Surface>
@@ -104,19 +110,19 @@ export const EntryCard = memo(function EntryCard({
 });
 
 function ConvertForm({
-  entry,
+  title,
   busy,
+  onTitle,
   onCancel,
   onSave,
 }: {
-  entry: InboxEntry;
+  title: string;
   busy: boolean;
+  onTitle: (title: string) => void;
   onCancel: () => void;
-  onSave: (title: string) => void;
+  onSave: () => void;
 }) {
   const { t } = useI18n();
-  // Opening the form starts it from the note's first line.
-  const [title, setTitle] = useState(() => convertTitleFrom(entry.body));
   return (
     <View style={styles.form}>
       <AppText tone="muted" style={styles.small}>
@@ -125,7 +131,7 @@ function ConvertForm({
       <TextField
         label={t('task.title')}
         value={title}
-        onChangeText={setTitle}
+        onChangeText={onTitle}
         maxLength={MAX_TASK_TITLE_INPUT}
         readOnly={busy}
       />
@@ -137,12 +143,7 @@ function ConvertForm({
           disabled={busy}
           onPress={onCancel}
         />
-        <ActionButton
-          label={t('common.save')}
-          compact
-          loading={busy}
-          onPress={() => onSave(title)}
-        />
+        <ActionButton label={t('common.save')} compact loading={busy} onPress={onSave} />
       </View>
     </View>
   );

@@ -21,7 +21,7 @@ import { LeaveDialog, useLeaveGuard } from '../shared/leaveGuard';
 import { PageHeader } from '../shared/PageHeader';
 import { EntryCard } from './EntryCard';
 import { InboxComposer } from './InboxComposer';
-import { errorKey } from './inboxRules';
+import { convertTitleFrom, errorKey } from './inboxRules';
 
 type ListFilter = 'active' | 'archived';
 
@@ -45,6 +45,8 @@ export function InboxScreen() {
   // Reported by the composer, which holds the body itself.
   const [unsaved, setUnsaved] = useState(false);
   const [convertingId, setConvertingId] = useState<string | null>(null);
+  // Held here, not in the card: a card scrolled out of the list's window is unmounted.
+  const [convertTitle, setConvertTitle] = useState('');
 
   const counter = useRef(createLoadCounter()).current;
   const load = useCallback(
@@ -114,6 +116,7 @@ export function InboxScreen() {
   const openTasks = useStableHandler(() => router.push('/(tabs)/tasks'));
   const openConvert = useStableHandler((entry: InboxEntry) => {
     setConvertingId(entry.id);
+    setConvertTitle(convertTitleFrom(entry.body));
     setError(null);
   });
   const closeConvert = useStableHandler(() => setConvertingId(null));
@@ -123,9 +126,9 @@ export function InboxScreen() {
       setConvertingId(null);
     }),
   );
-  const convert = useStableHandler((entry: InboxEntry, title: string) =>
+  const convert = useStableHandler((entry: InboxEntry) =>
     run(async () => {
-      await convertInboxEntryToTask(entry.id, title);
+      await convertInboxEntryToTask(entry.id, convertTitle);
       setConvertingId(null);
     }),
   );
@@ -141,6 +144,8 @@ export function InboxScreen() {
           busy={busy}
           unsaved={guarded}
           converting={convertingId === item.id}
+          convertTitle={convertingId === item.id ? convertTitle : ''}
+          onConvertTitle={setConvertTitle}
           onOpenTasks={openTasks}
           onOpenConvert={openConvert}
           onCloseConvert={closeConvert}
@@ -154,6 +159,7 @@ export function InboxScreen() {
       closeConvert,
       convert,
       convertingId,
+      convertTitle,
       formatCreated,
       guarded,
       openConvert,
