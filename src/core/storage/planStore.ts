@@ -62,6 +62,39 @@ export async function readStateWithHistory(
   return state;
 }
 
+/**
+ * Ticking a task off changes the task, not its session, so a work session of the day whose steps
+ * are all done still reads "planned". Generation and acceptance see it as completed: a new plan
+ * keeps that finished work on the day instead of cancelling it, and places nothing over it.
+ */
+export function settleFinishedWork(state: PlanningState, date: string): PlanningState {
+  const tasks = new Map(state.tasks.map((task) => [task.id, task]));
+  const children = new Map<string, Task[]>();
+  for (const task of state.tasks) {
+    if (task.parentId === null) continue;
+    const siblings = children.get(task.parentId);
+    if (siblings) siblings.push(task);
+    else children.set(task.parentId, [task]);
+  }
+  const finished = (session: ScheduledSession): boolean => {
+    const task = tasks.get(session.taskId);
+    if (!task) return false;
+    const steps = task.kind === 'project' ? (children.get(task.id) ?? [task]) : [task];
+    return steps.every((step) => step.status === 'done');
+  };
+  return {
+    ...state,
+    sessions: state.sessions.map((session) =>
+      session.date === date &&
+      session.isFixed !== true &&
+      session.status === 'planned' &&
+      finished(session)
+        ? { ...session, status: 'completed' }
+        : session,
+    ),
+  };
+}
+
 export async function readSnapshot(
   connection: DatabaseConnection,
   date: string,

@@ -314,6 +314,41 @@ describe('day plans', () => {
     );
   });
 
+  it('a new plan keeps the work ticked off today and places nothing over it', async () => {
+    const { first, second } = await seedWork();
+    const [focus] = await repository.generateDayPlanOptions(D, window);
+    await repository.acceptProposedPlan(focus.id);
+    const firstSession = focus.sessions.find((session) => session.taskId === first.id);
+    assert.ok(firstSession);
+    await repository.toggleTask(first.id);
+
+    const [next] = await repository.generateDayPlanOptions(D, window);
+    assert.deepEqual(
+      next.sessions.map((session) => session.taskId),
+      [second.id],
+    );
+    const snapshot = await repository.acceptProposedPlan(next.id);
+    const byId = new Map(snapshot.sessions.map((session) => [session.id, session]));
+    assert.equal(byId.get(firstSession.id)?.status, 'completed');
+    assert.equal(byId.get(next.sessions[0].id)?.status, 'planned');
+    // The earlier plan's session of the open task gives way to the new plan.
+    assert.deepEqual(await sessionStatuses(focus.id), ['completed', 'cancelled']);
+    assert.equal(
+      (await repository.getTodaySnapshot(D)).tasks.find((t) => t.id === first.id)?.status,
+      'done',
+    );
+
+    // Ticking both off and accepting the plan without work keeps the whole day's work.
+    await repository.toggleTask(second.id);
+    const [empty] = await repository.generateDayPlanOptions(D, window);
+    assert.deepEqual(empty.sessions, []);
+    const kept = await repository.acceptProposedPlan(empty.id);
+    assert.deepEqual(
+      kept.sessions.map((session) => session.status),
+      ['completed', 'completed'],
+    );
+  });
+
   it('counts the work completed on earlier days', async () => {
     const { first, second } = await seedWork();
     const yesterday = await repository.createScheduledSession({

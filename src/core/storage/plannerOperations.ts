@@ -57,6 +57,7 @@ import {
   readSnapshot,
   readStateWithHistory,
   removeProposedPlans,
+  settleFinishedWork,
   writePlanAccepted,
 } from './planStore';
 import { writeSession } from './seed';
@@ -260,7 +261,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
     async generateDayPlanOptions(date: string, workWindow?: WorkWindow): Promise<DayPlan[]> {
       validateLocalDate(date);
       return ctx.transactionStep(async (connection) => {
-        const state = await readStateWithHistory(connection, date);
+        const state = settleFinishedWork(await readStateWithHistory(connection, date), date);
         const plans = generateLocalDayPlanOptions(state, date, workWindow);
         await removeProposedPlans(connection, date);
         for (const plan of plans) await insertProposedPlan(connection, plan);
@@ -369,7 +370,7 @@ async function writeAcceptance(
   date: string,
   planId: string,
 ): Promise<void> {
-  const state = await readStateWithHistory(connection, date);
+  const state = settleFinishedWork(await readStateWithHistory(connection, date), date);
   const acceptedAt = new Date().toISOString();
   const selection = selectProposedPlan(state, planId, acceptedAt);
   if (!selection.changed) return;
