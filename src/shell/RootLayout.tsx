@@ -1,8 +1,10 @@
 import { AlertHost } from '../platform/alert';
+import { installChunkRetry } from '../platform/chunks';
 import { DatabaseInOtherTabError } from '../platform/sqlite/otherTab';
 import { OtherTabPage } from '../platform/sqlite/OtherTabPage';
 import { I18nProvider } from './i18n';
 import { BootstrapScreen } from './boot/BootstrapScreen';
+import { ChunkFailureScreen } from './boot/ChunkFailureScreen';
 import {
   beginStartup,
   disposeBootState,
@@ -14,6 +16,7 @@ import { useBoot } from './boot/useBoot';
 import { AppNavigator } from './navigation/AppNavigator';
 import { ThemeCatalogProvider, ThemeProvider } from './themes';
 
+installChunkRetry();
 beginStartup();
 
 // The router's root already provides the safe-area insets.
@@ -38,6 +41,7 @@ export function RootLayout() {
       ) : (
         <BootstrapScreen error={error} onRetry={retry} />
       )}
+      <ChunkFailureScreen />
       <AlertHost />
     </>
   );

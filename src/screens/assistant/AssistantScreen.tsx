@@ -216,7 +216,7 @@ export function AssistantScreen() {
         >
           <Ionicons name="arrow-back" size={24} color={canvas.text} />
         </Pressable>
-        <AppText variant="heading" role="heading" style={styles.heading}>
+        <AppText variant="heading" role="heading" aria-level={1} style={styles.heading}>
           {text('title')}
         </AppText>
       </View>

@@ -31,6 +31,12 @@ interface RoutineSwitchProps {
 
 function RoutineSwitch({ label, hint, value, disabled, onValueChange }: RoutineSwitchProps) {
   const theme = useTheme();
+  const surface = theme.colors.surfaces.surface;
+  // The thumb in the card's own colours, never the platform's teal: its text colour on the
+  // border-coloured track when off, its background on the focus track when on (the theme keeps
+  // both pairs apart). The web build reads the on colour from a prop of its own.
+  const thumb = value ? surface.background : surface.text;
+  const webThumb = { activeThumbColor: surface.background } as object;
   return (
     <View style={styles.switchRow}>
       <View style={styles.switchText}>
@@ -44,7 +50,9 @@ function RoutineSwitch({ label, hint, value, disabled, onValueChange }: RoutineS
         value={value}
         disabled={disabled}
         onValueChange={onValueChange}
-        trackColor={{ false: theme.colors.surfaces.surface.border, true: theme.colors.focus }}
+        trackColor={{ false: surface.border, true: theme.colors.focus }}
+        thumbColor={thumb}
+        {...webThumb}
       />
     </View>
   );
@@ -209,7 +217,7 @@ export function AutonomyScreen() {
           onPress={back}
         />
       </View>
-      <AppText variant="heading" accessibilityRole="header" style={styles.title}>
+      <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
         {t('autonomy.title')}
       </AppText>
       <AppText tone="muted">{t('autonomy.description')}</AppText>

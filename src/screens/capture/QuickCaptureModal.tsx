@@ -142,6 +142,7 @@ export function QuickCaptureModal({
       <View style={styles.root}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
+          role="button"
           aria-label={t('common.close')}
           disabled={saving}
           onPress={requestClose}

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { ScheduledSession, Task } from '../../core/domain';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
-import { ActionButton, AppText, Surface } from '../../shell/ui';
+import { ActionButton, AppText, Surface, useStatusInk } from '../../shell/ui';
 import { formatDay, type DayDetails } from './calendar';
 
 export type SessionAction = 'edit' | 'complete' | 'skip' | 'cancel' | 'delete';
@@ -28,6 +28,23 @@ const ACTIONS: readonly {
   { action: 'cancel', key: 'horizon.editorCancelSession', tone: 'secondary' },
   { action: 'delete', key: 'common.delete', tone: 'destructive' },
 ];
+
+/** A task due on the day; its icon in a status colour that reads on the card in every theme. */
+function DeadlineRow({ task }: { readonly task: Task }) {
+  const done = task.status === 'done';
+  const doneInk = useStatusInk('completed', 3);
+  const dueInk = useStatusInk('warning', 3);
+  return (
+    <View style={styles.deadline}>
+      <Ionicons
+        name={done ? 'checkmark-circle' : 'flag-outline'}
+        size={18}
+        color={done ? doneInk : dueInk}
+      />
+      <AppText style={[styles.title, done && styles.struck]}>{task.title}</AppText>
+    </View>
+  );
+}
 
 /** The selected day: its sessions with their actions, its deadlines and its open plan options. */
 export function DayPanel({ day, details, tasks, busy, onAction }: DayPanelProps) {
@@ -106,21 +123,9 @@ export function DayPanel({ day, details, tasks, busy, onAction }: DayPanelProps)
           <AppText variant="label" tone="muted">
             {t('horizon.due')}
           </AppText>
-          {details.deadlines.map((task) => {
-            const done = task.status === 'done';
-            return (
-              <View key={task.id} style={styles.deadline}>
-                <Ionicons
-                  name={done ? 'checkmark-circle' : 'flag-outline'}
-                  size={18}
-                  color={
-                    done ? theme.colors.status.completed.text : theme.colors.status.warning.text
-                  }
-                />
-                <AppText style={[styles.title, done && styles.struck]}>{task.title}</AppText>
-              </View>
-            );
-          })}
+          {details.deadlines.map((task) => (
+            <DeadlineRow key={task.id} task={task} />
+          ))}
         </Surface>
       ) : null}
       {empty ? <AppText tone="muted">{t('horizon.empty')}</AppText> : null}

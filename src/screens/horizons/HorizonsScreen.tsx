@@ -237,7 +237,7 @@ export function HorizonsScreen() {
         >
           <Ionicons name="chevron-back" size={26} color={iconColor} />
         </Pressable>
-        <AppText variant="heading" role="heading" style={styles.title}>
+        <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
           {t('horizon.title')}
         </AppText>
       </View>

@@ -244,7 +244,7 @@ export function MoneyScreen() {
         <AppText variant="label" tone="muted">
           {t('app.name')}
         </AppText>
-        <AppText variant="heading" role="heading" style={styles.heading}>
+        <AppText variant="heading" role="heading" aria-level={1} style={styles.heading}>
           {t('nav.money')}
         </AppText>
         <AppText tone="muted">{t('money.subtitle')}</AppText>

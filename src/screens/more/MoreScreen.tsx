@@ -120,7 +120,7 @@ export function MoreScreen() {
         <AppText variant="label" tone="muted">
           {t('app.name')}
         </AppText>
-        <AppText variant="heading" role="heading" style={styles.title}>
+        <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
           {t('nav.more')}
         </AppText>
       </View>

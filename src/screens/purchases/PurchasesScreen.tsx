@@ -162,7 +162,7 @@ export function PurchasesScreen() {
         <AppText variant="label" tone="muted">
           {t('app.name')}
         </AppText>
-        <AppText variant="heading" role="heading" style={styles.heading}>
+        <AppText variant="heading" role="heading" aria-level={1} style={styles.heading}>
           {t('nav.purchases')}
         </AppText>
         <AppText tone="muted">{t('shopping.subtitle')}</AppText>

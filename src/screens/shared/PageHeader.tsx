@@ -29,7 +29,7 @@ export function PageHeader({ title, onBack, busy }: PageHeaderProps) {
       >
         <Ionicons name="arrow-back" size={24} color={theme.colors.surfaces.canvas.text} />
       </Pressable>
-      <AppText variant="heading" role="heading" style={styles.heading}>
+      <AppText variant="heading" role="heading" aria-level={1} style={styles.heading}>
         {title}
       </AppText>
     </View>

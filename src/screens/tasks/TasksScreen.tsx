@@ -309,7 +309,7 @@ export function TasksScreen() {
       <AppText variant="label" tone="muted">
         {t('app.name')}
       </AppText>
-      <AppText variant="heading" role="heading" style={styles.heading}>
+      <AppText variant="heading" role="heading" aria-level={1} style={styles.heading}>
         {t('nav.tasks')}
       </AppText>
       <AppText tone="muted">{t('tasks.subtitle')}</AppText>

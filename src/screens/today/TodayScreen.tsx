@@ -158,7 +158,7 @@ export function TodayScreen() {
       </View>
 
       <View style={styles.intro}>
-        <AppText variant="heading" accessibilityRole="header" style={styles.title}>
+        <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
           {t('today.title')}
         </AppText>
         <AppText style={styles.dateLine}>{t('today.date', { weekday, date: day })}</AppText>

@@ -9,7 +9,7 @@ export function NotFoundScreen() {
   return (
     <Screen contentStyle={styles.content}>
       <View style={styles.inner}>
-        <AppText variant="heading" style={styles.heading}>
+        <AppText variant="heading" role="heading" aria-level={1} style={styles.heading}>
           Страница не найдена
         </AppText>
         <ActionButton label="Вернуться на сегодня" onPress={() => router.replace('/')} />
@@ -19,7 +19,7 @@ export function NotFoundScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { justifyContent: 'center', alignItems: 'center' },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   inner: { alignItems: 'center', gap: 20 },
   heading: { fontSize: 24, lineHeight: 30, textAlign: 'center' },
 });

@@ -66,6 +66,8 @@ export function TabsLayout() {
           name={tab.name}
           options={{
             title: t(tab.titleKey),
+            // The icon font's glyphs are characters too: the name is the title alone.
+            tabBarAccessibilityLabel: t(tab.titleKey),
             tabBarIcon: ({ focused, color, size }) => (
               <Ionicons name={focused ? tab.selectedGlyph : tab.glyph} color={color} size={size} />
             ),

@@ -2,6 +2,8 @@
 // chunk of its own when a screen first asks for it; the phone has it at once.
 import { useEffect, useState } from 'react';
 
+import { loadWithOwnFailure } from '../../platform/chunks';
+
 export interface LazyModule<T> {
   /** The module if it is already loaded. */
   readonly current: () => T | undefined;
@@ -17,7 +19,8 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
     current: () => loaded?.value,
     load: () => {
       if (loaded !== null) return Promise.resolve(loaded.value);
-      pending ??= importer().then(
+      // Its failure is this module's to report (`failed`), not the shell's failure screen.
+      pending ??= loadWithOwnFailure(importer).then(
         (value) => {
           loaded = { value };
           return value;

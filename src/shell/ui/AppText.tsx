@@ -14,6 +14,12 @@ export interface AppTextProps extends TextProps {
 
 export function AppText({ variant = 'body', tone = 'primary', style, ...rest }: AppTextProps) {
   const theme = useTheme();
+  // A heading without a level is a section heading: only a page's title is level 1, and it says so.
+  const heading = rest.role === 'heading' || rest.accessibilityRole === 'header';
+  const level =
+    heading && (rest as Record<string, unknown>)['aria-level'] === undefined
+      ? { 'aria-level': 2 }
+      : null;
   const surface = theme.colors.surfaces[useSurfaceRole()];
   const color =
     tone === 'muted' ? surface.muted : tone === 'focus' ? theme.colors.focus : surface.text;
@@ -21,6 +27,7 @@ export function AppText({ variant = 'body', tone = 'primary', style, ...rest }: 
   return (
     <Text
       {...rest}
+      {...level}
       style={[
         { color, fontFamily: font.fontFamily, fontWeight: font.fontWeight },
         variant === 'label' ? styles.label : null,

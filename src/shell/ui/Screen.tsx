@@ -47,8 +47,9 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   fixed: { flex: 1, alignSelf: 'center' },
   scrollContent: { flexGrow: 1, alignItems: 'center' },
+  // The column takes its content's height: grown to the visible height, a horizontal scroll
+  // view inside it would take all the spare space. A screen that centres its content grows it.
   column: {
-    flexGrow: 1,
     width: '100%',
     maxWidth: 760,
     paddingHorizontal: 20,

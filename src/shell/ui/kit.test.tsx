@@ -290,6 +290,8 @@ describe('Screen', () => {
       paddingBottom: 32,
       justifyContent: 'center',
     });
+    // Grown to the visible height, the column would hand its spare height to a horizontal list.
+    expect(styleOf(column).flexGrow).toBeUndefined();
   });
 
   it('leaves scrolling to its content when told not to scroll', () => {
