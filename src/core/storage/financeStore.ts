@@ -133,16 +133,25 @@ export async function removeFinanceEntry(
   await connection.runAsync('DELETE FROM finance_entries WHERE id = ?', [entryId]);
 }
 
-export async function readMonthSummary(
+/** The month's entries, later dates first and, within a date, the later-added first. */
+export async function readMonthEntries(
   connection: DatabaseConnection,
   month: string,
-): Promise<MonthSummary> {
+): Promise<FinanceEntry[]> {
   validateLocalMonth(month);
   // Every date of the month lies between its day 01 and day 31 as text.
   const rows = await connection.getAllAsync<FinanceEntryRow>(
     `SELECT ${FINANCE_COLUMNS} FROM finance_entries WHERE date BETWEEN ? AND ? ORDER BY date DESC, rowid DESC`,
     [`${month}-01`, `${month}-31`],
   );
+  return rows.map(toFinanceEntry);
+}
+
+export async function readMonthSummary(
+  connection: DatabaseConnection,
+  month: string,
+): Promise<MonthSummary> {
+  const entries = await readMonthEntries(connection, month);
   const budgets = await readCategoryBudgets(connection, month);
-  return summarizeMonth(month, rows.map(toFinanceEntry), budgets);
+  return summarizeMonth(month, entries, budgets);
 }

@@ -44,6 +44,7 @@ export {
   confirmFinanceEntry,
   deleteFinanceEntry,
   getMonthSummary,
+  listMonthFinanceEntries,
   listCategoryBudgets,
   upsertCategoryBudget,
   deleteCategoryBudget,

@@ -136,6 +136,7 @@ describe('public members', () => {
       'upsertCategoryBudget',
       'deleteCategoryBudget',
       'getMonthSummary',
+      'listMonthFinanceEntries',
       'deleteFinanceEntry',
       'getTodaySnapshot',
       'toggleTask',

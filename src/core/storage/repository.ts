@@ -103,6 +103,7 @@ const OPERATION_ORDER: readonly string[] = [
   'upsertCategoryBudget',
   'deleteCategoryBudget',
   'getMonthSummary',
+  'listMonthFinanceEntries',
   'deleteFinanceEntry',
   'getTodaySnapshot',
   'toggleTask',
@@ -283,6 +284,7 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
     confirmFinanceEntry: forward('confirmFinanceEntry'),
     deleteFinanceEntry: forward('deleteFinanceEntry'),
     getMonthSummary: forward('getMonthSummary'),
+    listMonthFinanceEntries: forward('listMonthFinanceEntries'),
     listCategoryBudgets: forward('listCategoryBudgets'),
     upsertCategoryBudget: forward('upsertCategoryBudget'),
     deleteCategoryBudget: forward('deleteCategoryBudget'),
@@ -345,6 +347,7 @@ export const createFinanceEntry = defaultInstance.createFinanceEntry;
 export const confirmFinanceEntry = defaultInstance.confirmFinanceEntry;
 export const deleteFinanceEntry = defaultInstance.deleteFinanceEntry;
 export const getMonthSummary = defaultInstance.getMonthSummary;
+export const listMonthFinanceEntries = defaultInstance.listMonthFinanceEntries;
 export const listCategoryBudgets = defaultInstance.listCategoryBudgets;
 export const upsertCategoryBudget = defaultInstance.upsertCategoryBudget;
 export const deleteCategoryBudget = defaultInstance.deleteCategoryBudget;

@@ -15,6 +15,7 @@ import type { RepositoryContext } from './context';
 import {
   confirmStoredFinanceEntry,
   insertFinanceEntry,
+  readMonthEntries,
   readMonthSummary,
   removeFinanceEntry,
   type FinanceConfirmation,
@@ -90,6 +91,11 @@ export function createShoppingOperations(ctx: RepositoryContext) {
 
     getMonthSummary(month: string): Promise<MonthSummary> {
       return ctx.step((connection) => readMonthSummary(connection, month));
+    },
+
+    /** The month's entries without its sums: what a month whose sums overflow can still show. */
+    listMonthFinanceEntries(month: string): Promise<FinanceEntry[]> {
+      return ctx.step((connection) => readMonthEntries(connection, month));
     },
 
     listCategoryBudgets(month: string): Promise<CategoryBudget[]> {

@@ -6,7 +6,12 @@ import {
   type MonthSummary,
   type ShoppingSnapshot,
 } from '../../core/domain';
-import { createFinanceEntry, getMonthSummary, getShoppingSnapshot } from '../../core/storage';
+import {
+  createFinanceEntry,
+  getMonthSummary,
+  getShoppingSnapshot,
+  listMonthFinanceEntries,
+} from '../../core/storage';
 import { renderRoutes } from '../shared/testing/renderRoutes';
 import { MoneyScreen } from './MoneyScreen';
 
@@ -14,11 +19,13 @@ jest.mock('../../core/storage', () => ({
   getMonthSummary: jest.fn(),
   getShoppingSnapshot: jest.fn(),
   createFinanceEntry: jest.fn(),
+  listMonthFinanceEntries: jest.fn(),
 }));
 
 const summaryRead = jest.mocked(getMonthSummary);
 const shoppingRead = jest.mocked(getShoppingSnapshot);
 const create = jest.mocked(createFinanceEntry);
+const entriesRead = jest.mocked(listMonthFinanceEntries);
 
 const zero = { incomeKopecks: 0, expenseKopecks: 0, netKopecks: 0 };
 
@@ -81,6 +88,7 @@ beforeEach(() => {
   summaryRead.mockReset().mockImplementation(async (month) => emptyMonth(month));
   shoppingRead.mockReset().mockResolvedValue(shopping);
   create.mockReset();
+  entriesRead.mockReset();
 });
 
 afterEach(() => {
@@ -88,17 +96,36 @@ afterEach(() => {
 });
 
 describe('Money screen', () => {
-  it('shows an overflowing month as its own load error, hides the summary and loads again on Retry', async () => {
+  it('shows an overflowing month as its own load error with its entries to delete, and loads again on Retry', async () => {
+    const huge: FinanceEntry = {
+      ...plannedPaint,
+      id: 'entry-huge',
+      category: 'Utilities',
+      state: 'confirmed',
+      amountKopecks: 9007199254740991,
+      shoppingItemId: null,
+    };
     summaryRead.mockRejectedValueOnce(new DomainError('amount_total_overflow', 'x'));
+    entriesRead.mockResolvedValueOnce([huge, plannedPaint]);
     renderMoney();
     expect(await screen.findByText('The total is too large to calculate precisely.')).toBeTruthy();
     expect(summaryRead).toHaveBeenCalledWith('2027-03');
+    expect(entriesRead).toHaveBeenCalledWith('2027-03');
     expect(screen.queryByText('Monthly difference')).toBeNull();
     expect(screen.queryByText('Category budgets')).toBeNull();
     expect(isDisabled(screen.getByRole('button', { name: 'Add a record' }))).toBe(true);
+    // The view's entries stay listed so the one at fault can be deleted; the planned one is not.
+    const remove = screen.getByRole('button', {
+      name: 'Delete record “Utilities, 2027-03-02, 90,071,992,547,409.91 ₽”',
+    });
+    expect(isDisabled(remove)).toBe(false);
+    expect(screen.queryByText('Repairs')).toBeNull();
+    fireEvent.press(remove);
+    expect(screen.getByText('Delete “Utilities”?')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
     expect(screen.queryByText('The total is too large to calculate precisely.')).toBeNull();
+    expect(screen.queryByText('Utilities')).toBeNull();
     expect(screen.getByText('Monthly difference')).toBeTruthy();
     expect(isDisabled(screen.getByRole('button', { name: 'Add a record' }))).toBe(false);
   });

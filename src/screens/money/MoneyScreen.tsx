@@ -21,6 +21,7 @@ import {
   deleteFinanceEntry,
   getMonthSummary,
   getShoppingSnapshot,
+  listMonthFinanceEntries,
   upsertCategoryBudget,
 } from '../../core/storage';
 import { useI18n } from '../../shell/i18n';
@@ -36,7 +37,7 @@ import {
   runLatestLoad,
   useMutation,
 } from '../shared';
-import { BudgetCard, EntryCard } from './cards';
+import { BudgetCard, EntryCard, figureSize } from './cards';
 import { BudgetFormCard, EntryFormCard } from './forms';
 import {
   budgetCategories,
@@ -47,10 +48,43 @@ import {
   type EntryFormState,
 } from './logic';
 
+const OVERFLOW_KEY = 'money.totalOverflow';
+
+function isOverflow(error: unknown): boolean {
+  return error instanceof DomainError && error.code === 'amount_total_overflow';
+}
+
 function loadErrorKey(error: unknown): string {
-  return error instanceof DomainError && error.code === 'amount_total_overflow'
-    ? 'money.totalOverflow'
-    : 'common.loadError';
+  return isOverflow(error) ? OVERFLOW_KEY : 'common.loadError';
+}
+
+/** The entries of a month whose sums overflow: shown so the entry at fault can be deleted. */
+interface OverflowEntries {
+  readonly month: string;
+  readonly entries: readonly FinanceEntry[];
+}
+
+type MonthRead =
+  | { summary: MonthSummary; overflow: null }
+  | { summary: null; overflow: OverflowEntries };
+
+async function readMonth(month: string): Promise<MonthRead> {
+  try {
+    return { summary: await getMonthSummary(month), overflow: null };
+  } catch (error) {
+    if (!isOverflow(error)) throw error;
+    return { summary: null, overflow: { month, entries: await listMonthFinanceEntries(month) } };
+  }
+}
+
+/** A total, set smaller when it is long: its grouping spaces never break. */
+function Figure({ text, size, room }: { text: string; size: number; room: number }) {
+  const fontSize = figureSize(text, size, room);
+  return (
+    <AppText variant="numeric" style={{ fontSize, lineHeight: Math.round(fontSize * 1.25) }}>
+      {text}
+    </AppText>
+  );
 }
 
 export function MoneyScreen() {
@@ -64,6 +98,7 @@ export function MoneyScreen() {
   const [view, setView] = useState<FinanceEntryState>('confirmed');
   const [summary, setSummary] = useState<MonthSummary | null>(null);
   const [shopping, setShopping] = useState<ShoppingSnapshot | null>(null);
+  const [overflow, setOverflow] = useState<OverflowEntries | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [entryForm, setEntryForm] = useState<EntryFormState | null>(null);
@@ -76,12 +111,17 @@ export function MoneyScreen() {
   const load = useCallback(
     () =>
       runLatestLoad(counter, {
-        read: () => Promise.all([getMonthSummary(monthRef.current), getShoppingSnapshot()]),
+        read: () => Promise.all([readMonth(monthRef.current), getShoppingSnapshot()]),
         onStart: () => setLoading(true),
-        onResult: ([nextSummary, nextShopping]) => {
-          setSummary(nextSummary);
+        onResult: ([month, nextShopping]) => {
           setShopping(nextShopping);
-          setLoadError(null);
+          setOverflow(month.overflow);
+          if (month.summary) {
+            setSummary(month.summary);
+            setLoadError(null);
+          } else {
+            setLoadError(OVERFLOW_KEY);
+          }
         },
         onFailure: (error) => setLoadError(loadErrorKey(error)),
         onEnd: () => setLoading(false),
@@ -222,7 +262,35 @@ export function MoneyScreen() {
       : undefined;
   const totals = current ? current[view] : null;
   const shownEntries = current ? current.entries.filter((entry) => entry.state === view) : [];
+  // A month whose sums overflow still lists its entries, each deletable; nothing else is offered.
+  const overflowEntries =
+    overflow && overflow.month === month && loadError === OVERFLOW_KEY && !loading
+      ? overflow.entries.filter((entry) => entry.state === view)
+      : null;
+  const deletable = !busy && !loading && !formOpen;
   const canNavigate = !busy && !formOpen;
+
+  const renderEntry = (entry: FinanceEntry, canDelete: boolean) => (
+    <EntryCard
+      key={entry.id}
+      entry={entry}
+      shopping={shopping}
+      free={free}
+      deletable={canDelete}
+      busy={busy}
+      deletePending={pendingEntryDelete === entry.id}
+      onAskDelete={() => setPendingEntryDelete(entry.id)}
+      onCancelDelete={() => setPendingEntryDelete(null)}
+      onDelete={() =>
+        void mutate(async () => {
+          await deleteFinanceEntry(entry.id);
+          setPendingEntryDelete(null);
+          return month;
+        })
+      }
+      onConfirm={() => openEntry(entry)}
+    />
+  );
 
   const arrow = (delta: number, key: string, icon: 'chevron-back' | 'chevron-forward') => (
     <Pressable
@@ -296,6 +364,13 @@ export function MoneyScreen() {
         </Surface>
       ) : null}
 
+      {overflowEntries ? (
+        <View style={styles.section}>
+          {overflowEntries.length === 0 ? <AppText>{t('money.emptyState')}</AppText> : null}
+          {overflowEntries.map((entry) => renderEntry(entry, deletable))}
+        </View>
+      ) : null}
+
       {current && totals && !loading && !loadError ? (
         <Surface style={styles.card}>
           <AppText variant="label" tone="muted">
@@ -304,22 +379,16 @@ export function MoneyScreen() {
           <View style={styles.totals}>
             <View style={styles.total}>
               <AppText tone="muted">{t('money.income')}</AppText>
-              <AppText variant="numeric" style={styles.figure}>
-                {formatRubles(totals.incomeKopecks, dateLocale)}
-              </AppText>
+              <Figure text={formatRubles(totals.incomeKopecks, dateLocale)} size={18} room={11} />
             </View>
             <View style={styles.total}>
               <AppText tone="muted">{t('money.expense')}</AppText>
-              <AppText variant="numeric" style={styles.figure}>
-                {formatRubles(totals.expenseKopecks, dateLocale)}
-              </AppText>
+              <Figure text={formatRubles(totals.expenseKopecks, dateLocale)} size={18} room={11} />
             </View>
           </View>
           <View style={[styles.rule, { backgroundColor: theme.colors.surfaces.surface.border }]} />
           <AppText tone="muted">{t('money.net')}</AppText>
-          <AppText variant="numeric" style={styles.netFigure}>
-            {formatRubles(totals.netKopecks, dateLocale)}
-          </AppText>
+          <Figure text={formatRubles(totals.netKopecks, dateLocale)} size={28} room={14} />
           <AppText tone="muted">
             {t(view === 'confirmed' ? 'money.netHint' : 'money.plannedHint')}
           </AppText>
@@ -361,26 +430,7 @@ export function MoneyScreen() {
       {current && ((!loading && !loadError) || budgetForm) ? (
         <View style={styles.section}>
           {shownEntries.length === 0 ? <AppText>{t('money.emptyState')}</AppText> : null}
-          {shownEntries.map((entry) => (
-            <EntryCard
-              key={entry.id}
-              entry={entry}
-              shopping={shopping}
-              free={free}
-              busy={busy}
-              deletePending={pendingEntryDelete === entry.id}
-              onAskDelete={() => setPendingEntryDelete(entry.id)}
-              onCancelDelete={() => setPendingEntryDelete(null)}
-              onDelete={() =>
-                void mutate(async () => {
-                  await deleteFinanceEntry(entry.id);
-                  setPendingEntryDelete(null);
-                  return month;
-                })
-              }
-              onConfirm={() => openEntry(entry)}
-            />
-          ))}
+          {shownEntries.map((entry) => renderEntry(entry, free))}
 
           <AppText variant="heading" role="heading" style={styles.sectionTitle}>
             {t('money.budgets')}
@@ -450,9 +500,7 @@ const styles = StyleSheet.create({
   card: { padding: 16, gap: 8 },
   totals: { flexDirection: 'row', gap: 12 },
   total: { flex: 1, gap: 2 },
-  figure: { fontSize: 18, lineHeight: 24 },
   rule: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
-  netFigure: { fontSize: 28, lineHeight: 34 },
   section: { gap: 12 },
   sectionTitle: { fontSize: 20, lineHeight: 26, marginTop: 8 },
   footer: { marginTop: 12, textAlign: 'center' },

@@ -10,6 +10,15 @@ import { entryTitle } from './logic';
 
 const MINUS_SIGN = '\u2212';
 
+/**
+ * The size of an amount's figure: its grouping spaces do not break, so a long amount is set
+ * smaller rather than run past a narrow card. `room` is how many characters fit at `size`.
+ */
+export function figureSize(text: string, size: number, room: number): number {
+  if (text.length <= room) return size;
+  return Math.max(12, Math.floor((size * room) / text.length));
+}
+
 interface DeleteConfirmationProps {
   readonly title: string;
   readonly hint?: string;
@@ -44,10 +53,22 @@ function DeleteConfirmation({ title, hint, busy, onCancel, onDelete }: DeleteCon
   );
 }
 
+/** A card's amount: beside the texts when both fit, else on a line of its own, set smaller. */
+function Amount({ text }: { readonly text: string }) {
+  const size = figureSize(text, 17, 18);
+  return (
+    <AppText variant="numeric" style={[styles.amount, { fontSize: size, lineHeight: size + 6 }]}>
+      {text}
+    </AppText>
+  );
+}
+
 export interface EntryCardProps {
   readonly entry: FinanceEntry;
   readonly shopping: ShoppingSnapshot | null;
   readonly free: boolean;
+  /** Whether its delete button is enabled: while the screen is free, and in an overflowing month. */
+  readonly deletable: boolean;
   readonly busy: boolean;
   readonly deletePending: boolean;
   readonly onAskDelete: () => void;
@@ -60,6 +81,7 @@ export function EntryCard({
   entry,
   shopping,
   free,
+  deletable,
   busy,
   deletePending,
   onAskDelete,
@@ -78,26 +100,26 @@ export function EntryCard({
   return (
     <Surface style={styles.card}>
       <View style={styles.header}>
-        <View style={styles.grow}>
+        <View style={styles.texts}>
           <AppText style={styles.title}>{entry.category}</AppText>
           <AppText tone="muted">
             {`${t(entry.kind === 'income' ? 'money.income' : 'money.expense')} · ${entry.date}`}
           </AppText>
         </View>
-        <AppText variant="numeric" style={styles.amount}>
-          {`${sign}${formatRubles(entry.amountKopecks, dateLocale)}`}
-        </AppText>
-        <Pressable
-          role="button"
-          aria-label={t('money.deleteEntry', { title })}
-          aria-disabled={!free}
-          disabled={!free}
-          onPress={free ? onAskDelete : undefined}
-          hitSlop={8}
-          style={[styles.iconButton, !free && styles.dimmed]}
-        >
-          <Ionicons name="trash-outline" size={20} color={theme.colors.surfaces.surface.muted} />
-        </Pressable>
+        <View style={styles.figures}>
+          <Amount text={`${sign}${formatRubles(entry.amountKopecks, dateLocale)}`} />
+          <Pressable
+            role="button"
+            aria-label={t('money.deleteEntry', { title })}
+            aria-disabled={!deletable}
+            disabled={!deletable}
+            onPress={deletable ? onAskDelete : undefined}
+            hitSlop={8}
+            style={[styles.iconButton, !deletable && styles.dimmed]}
+          >
+            <Ionicons name="trash-outline" size={20} color={theme.colors.surfaces.surface.muted} />
+          </Pressable>
+        </View>
       </View>
       {entry.taskId ? (
         <AppText tone="muted">
@@ -162,12 +184,12 @@ export function BudgetCard({
   return (
     <Surface style={styles.card}>
       <View style={styles.header}>
-        <AppText style={[styles.title, styles.grow]}>
+        <AppText style={[styles.title, styles.texts]}>
           {`${budget.category} · ${t(expense ? 'money.expenseLimit' : 'money.incomeTarget')}`}
         </AppText>
-        <AppText variant="numeric" style={styles.amount}>
-          {formatRubles(budget.amountKopecks, dateLocale)}
-        </AppText>
+        <View style={styles.figures}>
+          <Amount text={formatRubles(budget.amountKopecks, dateLocale)} />
+        </View>
       </View>
       <AppText tone="muted">
         {t('money.budgetActual', { amount: formatRubles(budget.confirmedKopecks, dateLocale) })}
@@ -215,10 +237,25 @@ export function BudgetCard({
 
 const styles = StyleSheet.create({
   card: { padding: 16, gap: 8 },
-  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  grow: { flex: 1 },
+  // The texts keep a column wide enough for a category's words; when the amount does not fit
+  // beside it, the amount (and its delete button) wraps to a line of its own, at the right.
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    columnGap: 10,
+    rowGap: 4,
+  },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
+  figures: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    marginLeft: 'auto',
+    flexShrink: 1,
+  },
   title: { fontSize: 17, lineHeight: 23 },
-  amount: { fontSize: 17, lineHeight: 23 },
+  amount: { flexShrink: 1, textAlign: 'right' },
   iconButton: { padding: 4 },
   dimmed: { opacity: 0.46 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -58,6 +58,15 @@ describe('local-noon date display', () => {
       formatLocalNoonDate('2026-03-01', 'en-US', { day: 'numeric', month: 'long' }),
       'March 1',
     );
+    // The year as stored, not the formatter's era year; its spaces are the formatter's own.
+    for (const [month, locale, shown] of [
+      ['0000-01', 'ru-RU', /^январь\s0\sг\.$/u],
+      ['0000-01', 'en-US', /^January\s0$/u],
+      ['0999-12', 'ru-RU', /^декабрь\s999\sг\.$/u],
+      ['9999-12', 'en-US', /^December\s9999$/u],
+    ] as const) {
+      assert.match(formatLocalNoonDate(month, locale, { month: 'long', year: 'numeric' }), shown);
+    }
     assert.equal(
       formatLocalNoonDate('2026-12', 'en-US', { month: 'long', year: 'numeric' }),
       'December 2026',

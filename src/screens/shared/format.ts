@@ -50,7 +50,13 @@ export function formatLocalNoonDate(
   const [year, month, date] = day.split('-').map(Number);
   const noon = new Date(Date.UTC(2000, 0, 1, 12, 0, 0, 0));
   noon.setUTCFullYear(year, month - 1, date);
-  return new Intl.DateTimeFormat(dateLocale, { ...options, timeZone: 'UTC' }).format(noon);
+  // The formatter counts years before 1 as eras ("year 0" would read as 1): the year shown is the
+  // stored one, and no era is added.
+  return new Intl.DateTimeFormat(dateLocale, { ...options, timeZone: 'UTC' })
+    .formatToParts(noon)
+    .filter((part) => part.type !== 'era')
+    .map((part) => (part.type === 'year' ? String(year) : part.value))
+    .join('');
 }
 
 /** The text with its first character in upper case, as the date line shows weekdays. */
