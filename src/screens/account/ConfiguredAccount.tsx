@@ -8,7 +8,7 @@ import type { SyncModules } from '../../shell/navigation/syncSeam';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import type { AuthFlowErrorCode, MobileAuthRuntime } from '../../sync/auth';
 import { ErrorNotice } from './ErrorNotice';
-import { Field } from './Field';
+import { TextField } from '../shared/TextField';
 import {
   AUTH_ERROR_KEYS,
   codeDigits,
@@ -198,7 +198,7 @@ export function ConfiguredAccount({ origin, runtime, sync }: ConfiguredAccountPr
       </AppText>
       {pendingEmail === null ? (
         <>
-          <Field
+          <TextField
             label={t('account.email')}
             value={emailText}
             onChangeText={setEmailText}
@@ -223,7 +223,7 @@ export function ConfiguredAccount({ origin, runtime, sync }: ConfiguredAccountPr
         </>
       ) : (
         <>
-          <Field
+          <TextField
             label={t('account.code')}
             value={code}
             onChangeText={(text) => setCode(codeDigits(text))}

@@ -8,7 +8,7 @@ import type {
 } from '../../core/domain';
 import { useI18n } from '../../shell/i18n';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
-import { Field } from '../purchases/Field';
+import { TextField } from '../shared/TextField';
 import { Choice, FormButtons, formatRubles } from '../shared';
 import { choosePurchase, type BudgetFormState, type EntryFormState } from './logic';
 
@@ -106,20 +106,20 @@ export function EntryFormCard({
         ))}
       </View>
       {confirming ? <AppText tone="muted">{t('money.confirmHint')}</AppText> : null}
-      <Field
+      <TextField
         label={t('money.amount')}
         value={form.amount}
         onChangeText={(amount) => onChange({ ...form, amount })}
         maxLength={20}
         keyboardType="decimal-pad"
-        editable={!busy}
+        readOnly={busy}
       />
-      <Field
+      <TextField
         label={t('money.category')}
         value={form.category}
         onChangeText={(category) => onChange({ ...form, category })}
         maxLength={80}
-        editable={!fixed}
+        readOnly={fixed}
       />
       {!confirming && categories.length > 0 ? (
         <CategoryChips
@@ -129,7 +129,7 @@ export function EntryFormCard({
           onPick={(category) => onChange({ ...form, category })}
         />
       ) : null}
-      <Field
+      <TextField
         label={t('money.date')}
         value={form.date}
         onChangeText={(date) => onChange({ ...form, date })}
@@ -137,7 +137,7 @@ export function EntryFormCard({
         autoCapitalize="none"
         accessibilityHint={t('money.dateHint')}
         hint={t('money.dateHint')}
-        editable={!busy}
+        readOnly={busy}
       />
       {!confirming && shopping ? (
         <>
@@ -262,12 +262,12 @@ export function BudgetFormCard({
           />
         ))}
       </View>
-      <Field
+      <TextField
         label={t('money.category')}
         value={form.category}
         onChangeText={(category) => onChange({ ...form, category })}
         maxLength={80}
-        editable={!busy && !editing}
+        readOnly={busy || editing}
       />
       {!editing && categories.length > 0 ? (
         <CategoryChips
@@ -277,13 +277,13 @@ export function BudgetFormCard({
           onPick={(category) => onChange({ ...form, category })}
         />
       ) : null}
-      <Field
+      <TextField
         label={t('money.budgetAmount')}
         value={form.amount}
         onChangeText={(amount) => onChange({ ...form, amount })}
         maxLength={20}
         keyboardType="decimal-pad"
-        editable={!busy}
+        readOnly={busy}
       />
       <FormButtons busy={busy} saveLocked={saveLocked} onCancel={onCancel} onSave={onSave} />
     </Surface>

@@ -7,7 +7,7 @@ import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { Choice, FormButtons, formatRubles } from '../shared';
-import { Field } from './Field';
+import { TextField } from '../shared/TextField';
 import type { ExpenseForm, PriceEditor } from './state';
 
 const MARKS: readonly { mark: ShoppingMark; key: string }[] = [
@@ -176,13 +176,13 @@ export function ItemCard({
 
       {priceEditor ? (
         <View style={styles.form}>
-          <Field
+          <TextField
             label={t('shopping.unitPrice')}
             value={priceEditor.text}
             onChangeText={onPriceText}
             maxLength={20}
             keyboardType="decimal-pad"
-            editable={!busy}
+            readOnly={busy}
             hint={t('shopping.priceHint')}
           />
           <FormButtons
@@ -209,22 +209,22 @@ export function ItemCard({
           <AppText tone="muted">
             {t(confirming ? 'money.confirmHint' : 'shopping.expenseHint')}
           </AppText>
-          <Field
+          <TextField
             label={t('money.amount')}
             value={expense.amount}
             onChangeText={(amount) => onExpenseChange({ amount })}
             maxLength={20}
             keyboardType="decimal-pad"
-            editable={!busy}
+            readOnly={busy}
           />
-          <Field
+          <TextField
             label={t('money.category')}
             value={expense.category}
             onChangeText={(category) => onExpenseChange({ category })}
             maxLength={80}
-            editable={!busy && !confirming}
+            readOnly={busy || confirming}
           />
-          <Field
+          <TextField
             label={t('money.date')}
             value={expense.date}
             onChangeText={(date) => onExpenseChange({ date })}
@@ -232,7 +232,7 @@ export function ItemCard({
             autoCapitalize="none"
             accessibilityHint={t('money.dateHint')}
             hint={t('money.dateHint')}
-            editable={!busy}
+            readOnly={busy}
           />
           <FormButtons
             compact

@@ -33,7 +33,7 @@ import {
   useLatestLoad,
   useMutation,
 } from '../shared';
-import { Field } from './Field';
+import { TextField } from '../shared/TextField';
 import { ItemCard } from './ItemCard';
 import {
   expenseAmountText,
@@ -213,12 +213,12 @@ export function PurchasesScreen() {
           <AppText variant="heading" role="heading" style={styles.cardTitle}>
             {t('shopping.createList')}
           </AppText>
-          <Field
+          <TextField
             label={t('shopping.listTitle')}
             value={listForm.title}
             onChangeText={(title) => setListForm({ ...listForm, title })}
             maxLength={240}
-            editable={!busy}
+            readOnly={busy}
           />
           <AppText tone="muted">{t('shopping.linkTask')}</AppText>
           <View style={styles.chips}>
@@ -355,39 +355,39 @@ export function PurchasesScreen() {
               <AppText variant="heading" role="heading" style={styles.cardTitle}>
                 {t('shopping.addItem')}
               </AppText>
-              <Field
+              <TextField
                 label={t('shopping.itemTitle')}
                 value={itemForm.title}
                 onChangeText={(title) => setItemForm({ ...itemForm, title })}
                 maxLength={240}
-                editable={!busy}
+                readOnly={busy}
               />
               <View style={styles.sideBySide}>
-                <Field
+                <TextField
                   label={t('shopping.quantity')}
                   value={itemForm.quantity}
                   onChangeText={(quantity) => setItemForm({ ...itemForm, quantity })}
                   maxLength={24}
                   keyboardType="decimal-pad"
-                  editable={!busy}
+                  readOnly={busy}
                   style={styles.half}
                 />
-                <Field
+                <TextField
                   label={t('shopping.unit')}
                   value={itemForm.unit}
                   onChangeText={(unit) => setItemForm({ ...itemForm, unit })}
                   maxLength={32}
-                  editable={!busy}
+                  readOnly={busy}
                   style={styles.half}
                 />
               </View>
-              <Field
+              <TextField
                 label={t('shopping.unitPrice')}
                 value={itemForm.price}
                 onChangeText={(price) => setItemForm({ ...itemForm, price })}
                 maxLength={20}
                 keyboardType="decimal-pad"
-                editable={!busy}
+                readOnly={busy}
                 hint={t('shopping.priceHint')}
               />
               <FormButtons

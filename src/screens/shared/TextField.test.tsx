@@ -39,4 +39,33 @@ describe('TextField', () => {
     );
     expect(screen.getByLabelText('Task title').props.editable).toBe(false);
   });
+
+  it('shows its hint and passes the input settings of sign-in and amount fields through', () => {
+    render(
+      <ThemeProvider initialThemeId="steampunk-brass">
+        <SurfaceTone role="surface">
+          <TextField
+            label="Date"
+            value=""
+            onChangeText={jest.fn()}
+            maxLength={10}
+            hint="Format: YYYY-MM-DD"
+            autoCapitalize="none"
+            placeholder="2027-01-01"
+            inputMode="numeric"
+          />
+        </SurfaceTone>
+      </ThemeProvider>,
+    );
+    const field = screen.getByLabelText('Date');
+    expect(screen.getByText('Format: YYYY-MM-DD')).toBeTruthy();
+    expect(field.props).toMatchObject({
+      autoCapitalize: 'none',
+      placeholder: '2027-01-01',
+      inputMode: 'numeric',
+      placeholderTextColor: builtInThemes['steampunk-brass'].tokens.surfaces.surface.muted,
+    });
+    // Transparent: the field shows the card it lies on, so its text keeps the card's contrast.
+    expect(StyleSheet.flatten(field.props.style).backgroundColor).toBe('transparent');
+  });
 });
