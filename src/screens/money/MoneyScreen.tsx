@@ -35,6 +35,7 @@ import {
   kopecksToInput,
   moneyErrorKey,
   runLatestLoad,
+  StatusText,
   useMutation,
 } from '../shared';
 import { BudgetCard, EntryCard, figureSize } from './cards';
@@ -90,7 +91,6 @@ function Figure({ text, size, room }: { text: string; size: number; room: number
 export function MoneyScreen() {
   const { t, dateLocale } = useI18n();
   const theme = useTheme();
-  const errorColor = { color: theme.colors.status.error.text };
 
   // The month lives in a ref as well, so a load started in the same turn reads the new month.
   const [month, setMonthState] = useState(() => getLocalDate().slice(0, 7));
@@ -351,9 +351,7 @@ export function MoneyScreen() {
 
       {loadError ? (
         <Surface style={styles.card}>
-          <AppText role="alert" style={errorColor}>
-            {t(loadError)}
-          </AppText>
+          <StatusText role="alert">{t(loadError)}</StatusText>
           <ActionButton
             action="secondary"
             label={t('common.retry')}
@@ -379,11 +377,11 @@ export function MoneyScreen() {
           <View style={styles.totals}>
             <View style={styles.total}>
               <AppText tone="muted">{t('money.income')}</AppText>
-              <Figure text={formatRubles(totals.incomeKopecks, dateLocale)} size={18} room={11} />
+              <Figure text={formatRubles(totals.incomeKopecks, dateLocale)} size={18} room={20} />
             </View>
             <View style={styles.total}>
               <AppText tone="muted">{t('money.expense')}</AppText>
-              <Figure text={formatRubles(totals.expenseKopecks, dateLocale)} size={18} room={11} />
+              <Figure text={formatRubles(totals.expenseKopecks, dateLocale)} size={18} room={20} />
             </View>
           </View>
           <View style={[styles.rule, { backgroundColor: theme.colors.surfaces.surface.border }]} />
@@ -403,11 +401,7 @@ export function MoneyScreen() {
       />
 
       {formOpen ? <AppText tone="muted">{t('common.finishEditing')}</AppText> : null}
-      {actionError ? (
-        <AppText role="alert" style={errorColor}>
-          {t(actionError)}
-        </AppText>
-      ) : null}
+      {actionError ? <StatusText role="alert">{t(actionError)}</StatusText> : null}
 
       {entryForm ? (
         <EntryFormCard
@@ -498,8 +492,9 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   spinner: { alignSelf: 'center', marginVertical: 8 },
   card: { padding: 16, gap: 8 },
-  totals: { flexDirection: 'row', gap: 12 },
-  total: { flex: 1, gap: 2 },
+  // Side by side while both fit; a long amount puts the expense under the income.
+  totals: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 8 },
+  total: { flexGrow: 1, flexBasis: 'auto', gap: 2 },
   rule: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
   section: { gap: 12 },
   sectionTitle: { fontSize: 20, lineHeight: 26, marginTop: 8 },

@@ -5,7 +5,7 @@ import type { BudgetProgress, FinanceEntry, ShoppingSnapshot } from '../../core/
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
-import { formatRubles } from '../shared';
+import { formatRubles, StatusText } from '../shared';
 import { entryTitle } from './logic';
 
 const MINUS_SIGN = '\u2212';
@@ -178,9 +178,11 @@ export function BudgetCard({
   onDelete,
 }: BudgetCardProps) {
   const { t, dateLocale } = useI18n();
-  const theme = useTheme();
   const expense = budget.kind === 'expense';
   const overLimit = expense && budget.remainingKopecks < 0;
+  const remainder = t(expense ? 'money.limitRemaining' : 'money.targetRemaining', {
+    amount: formatRubles(budget.remainingKopecks, dateLocale),
+  });
   return (
     <Surface style={styles.card}>
       <View style={styles.header}>
@@ -197,11 +199,7 @@ export function BudgetCard({
       <AppText tone="muted">
         {t('money.budgetPending', { amount: formatRubles(budget.plannedKopecks, dateLocale) })}
       </AppText>
-      <AppText style={overLimit ? { color: theme.colors.status.error.text } : null}>
-        {t(expense ? 'money.limitRemaining' : 'money.targetRemaining', {
-          amount: formatRubles(budget.remainingKopecks, dateLocale),
-        })}
-      </AppText>
+      {overLimit ? <StatusText>{remainder}</StatusText> : <AppText>{remainder}</AppText>}
       <View style={styles.row}>
         <ActionButton
           compact

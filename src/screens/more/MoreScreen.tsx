@@ -14,6 +14,7 @@ import {
   useThemeController,
 } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
+import { StatusText } from '../shared/StatusText';
 import { CatalogSection } from './CatalogSection';
 import { formatDownloadSize } from './format';
 import { ThemeOption } from './ThemeOption';
@@ -112,7 +113,6 @@ export function MoreScreen() {
   };
 
   const showCatalog = catalog.enabled || catalog.error !== null;
-  const errorColor = theme.colors.status.error.text;
 
   return (
     <Screen contentStyle={styles.content}>
@@ -181,11 +181,7 @@ export function MoreScreen() {
               />
             ))}
         </View>
-        {persistenceError ? (
-          <AppText role="alert" style={{ color: errorColor }}>
-            {t('common.error')}
-          </AppText>
-        ) : null}
+        {persistenceError ? <StatusText role="alert">{t('common.error')}</StatusText> : null}
       </View>
 
       {showCatalog ? (
@@ -313,9 +309,7 @@ function UpdateCard({ update }: { readonly update: UpdateCheck }) {
         </View>
       ) : null}
       {update.openFailed ? (
-        <AppText aria-live="polite" style={{ color: theme.colors.status.error.text }}>
-          {t('updates.openFailed')}
-        </AppText>
+        <StatusText aria-live="polite">{t('updates.openFailed')}</StatusText>
       ) : null}
       <ActionButton
         label={t('updates.check')}

@@ -32,6 +32,7 @@ import {
   purchasesErrorKey,
   useLatestLoad,
   useMutation,
+  StatusText,
 } from '../shared';
 import { TextField } from '../shared/TextField';
 import { ItemCard } from './ItemCard';
@@ -189,9 +190,7 @@ export function PurchasesScreen() {
       ) : null}
       {loadFailed ? (
         <Surface style={styles.card}>
-          <AppText role="alert" style={{ color: theme.colors.status.error.text }}>
-            {t('common.loadError')}
-          </AppText>
+          <StatusText role="alert">{t('common.loadError')}</StatusText>
           <ActionButton
             action="secondary"
             label={t('common.retry')}
@@ -202,11 +201,7 @@ export function PurchasesScreen() {
         </Surface>
       ) : null}
 
-      {error ? (
-        <AppText role="alert" style={{ color: theme.colors.status.error.text }}>
-          {t(error)}
-        </AppText>
-      ) : null}
+      {error ? <StatusText role="alert">{t(error)}</StatusText> : null}
 
       {listForm ? (
         <Surface style={styles.card}>

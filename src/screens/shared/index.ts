@@ -20,5 +20,6 @@ export { createLoadCounter, createMutationGuard, runLatestLoad } from './guards'
 export { useLatestLoad, useMutation, useStableHandler } from './hooks';
 export { FormButtons, type FormButtonsProps } from './FormButtons';
 export { Sheet, type SheetProps } from './Sheet';
+export { StatusText, type StatusTextProps } from './StatusText';
 export { TaskChooser, type ChooserTask, type TaskChooserProps } from './TaskChooser';
 export { TextField, type TextFieldProps } from './TextField';

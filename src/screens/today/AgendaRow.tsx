@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { ScheduledSession, Task } from '../../core/domain/records';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
-import { AppText, Surface } from '../../shell/ui';
+import { AppText, statusInk, Surface } from '../../shell/ui';
 import { durationMinutes, durationText, workSteps } from './agenda';
 
 export interface AgendaRowProps {
@@ -23,6 +23,8 @@ export function AgendaRow({ session, tasks, busyId, onToggle }: AgendaRowProps) 
   const parent = task.parentId ? tasks.find((candidate) => candidate.id === task.parentId) : null;
   const duration = durationText(durationMinutes(session));
   const completed = theme.colors.status.completed.text;
+  // The row is its own card: the fixed mark in a colour that reads on the card in every theme.
+  const fixedInk = statusInk(theme, 'fixed', 'surface');
   return (
     <Surface style={styles.row}>
       <View style={styles.times}>
@@ -42,13 +44,8 @@ export function AgendaRow({ session, tasks, busyId, onToggle }: AgendaRowProps) 
         </View>
         {session.isFixed ? (
           <View style={styles.fixed}>
-            <Ionicons
-              name="lock-closed-outline"
-              size={15}
-              color={theme.colors.status.fixed.text}
-              aria-hidden
-            />
-            <AppText style={{ color: theme.colors.status.fixed.text }}>{t('task.fixed')}</AppText>
+            <Ionicons name="lock-closed-outline" size={15} color={fixedInk} aria-hidden />
+            <AppText style={{ color: fixedInk }}>{t('task.fixed')}</AppText>
           </View>
         ) : (
           workSteps(tasks, session).map((step) => {

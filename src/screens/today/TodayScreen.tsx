@@ -12,7 +12,7 @@ import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { QuickCaptureModal } from '../capture/QuickCaptureModal';
 import { AUTONOMY_SETTINGS_KEY } from '../routines';
-import { capitalizeFirst, formatLocalNoonDate, plannerErrorKey } from '../shared';
+import { capitalizeFirst, formatLocalNoonDate, plannerErrorKey, StatusText } from '../shared';
 import { AgendaRow } from './AgendaRow';
 import {
   dayProgress,
@@ -235,9 +235,9 @@ export function TodayScreen() {
           onPress={() => void generateOptions()}
         />
         {plannerError ? (
-          <AppText role="alert" style={[styles.small, { color: theme.colors.status.error.text }]}>
+          <StatusText role="alert" style={styles.small}>
             {t(plannerError)}
-          </AppText>
+          </StatusText>
         ) : null}
       </Surface>
 

@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import { useSafeAreaInsets } from '../../platform/safeArea';
 import { useI18n } from '../i18n';
 import { useTheme } from '../themes';
+import { focusInk } from '../ui';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -44,7 +45,8 @@ export function TabsLayout() {
       screenOptions={{
         headerShown: false,
         sceneStyle: { backgroundColor: canvas.background },
-        tabBarActiveTintColor: theme.colors.focus,
+        // The focus colour, brought to text contrast on the canvas where it falls short.
+        tabBarActiveTintColor: focusInk(theme, 'canvas'),
         tabBarInactiveTintColor: canvas.muted,
         tabBarStyle: {
           height: tabBarHeight(insets.bottom),

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { useTheme } from '../themes/ThemeProvider';
+import { focusInk } from './statusInk';
 import { useSurfaceRole } from './SurfaceTone';
 
 export type AppTextVariant = 'body' | 'heading' | 'numeric' | 'label';
@@ -20,9 +21,11 @@ export function AppText({ variant = 'body', tone = 'primary', style, ...rest }: 
     heading && (rest as Record<string, unknown>)['aria-level'] === undefined
       ? { 'aria-level': 2 }
       : null;
-  const surface = theme.colors.surfaces[useSurfaceRole()];
+  const role = useSurfaceRole();
+  const surface = theme.colors.surfaces[role];
+  // The focus colour is made for outlines (3:1); as text it is brought to 4.5:1 where it falls short.
   const color =
-    tone === 'muted' ? surface.muted : tone === 'focus' ? theme.colors.focus : surface.text;
+    tone === 'muted' ? surface.muted : tone === 'focus' ? focusInk(theme, role) : surface.text;
   const font = theme.typography[variant === 'label' ? 'body' : variant];
   return (
     <Text

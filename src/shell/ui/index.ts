@@ -3,4 +3,4 @@ export { AppText, type AppTextProps, type AppTextTone, type AppTextVariant } fro
 export { Screen, type ScreenProps } from './Screen';
 export { Surface, type SurfaceProps } from './Surface';
 export { SurfaceTone, type SurfaceToneProps } from './SurfaceTone';
-export { useStatusInk } from './statusInk';
+export { focusInk, readableOn, statusInk, useStatusInk } from './statusInk';

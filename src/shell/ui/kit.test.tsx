@@ -8,7 +8,9 @@ import { builtInThemes } from '../themes/builtins';
 import { ThemeRegistry } from '../themes/registry';
 import { remotePack } from '../themes/testing/fixtures';
 import { ThemeProvider } from '../themes/ThemeProvider';
-import { ActionButton, AppText, Screen, Surface } from './index';
+import { contrastRatio } from '../themes/manifest';
+import { resolveTheme } from '../themes/resolveTheme';
+import { ActionButton, AppText, focusInk, readableOn, Screen, statusInk, Surface } from './index';
 
 const platinum = builtInThemes['business-platinum'].tokens;
 const neon = builtInThemes['cyberpunk-neon'].tokens;
@@ -306,5 +308,22 @@ describe('Screen', () => {
       (node) => typeof node.type === 'string' && styleOf(node)?.maxWidth !== undefined,
     );
     expect(styleOf(column)).toMatchObject({ flex: 1, width: '100%', maxWidth: 760 });
+  });
+});
+
+describe('colours drawn straight on a surface', () => {
+  it('keep a colour that reads, and otherwise take one of the theme that does', () => {
+    const brassTheme = resolveTheme('steampunk-brass');
+    // The brass focus colour is 3.96:1 on the dark canvas: lightened towards the canvas text.
+    expect(focusInk(brassTheme, 'canvas')).not.toBe(brass.focus.color);
+    expect(
+      contrastRatio(focusInk(brassTheme, 'canvas'), brass.surfaces.canvas.background),
+    ).toBeGreaterThanOrEqual(4.5);
+    // The light error text vanishes on the paper card: the dark end of the pair is taken there.
+    expect(statusInk(brassTheme, 'error', 'surface')).toBe(brass.status.error.background);
+    expect(statusInk(brassTheme, 'error', 'canvas')).toBe(brass.status.error.text);
+    const platinumTheme = resolveTheme('business-platinum');
+    expect(focusInk(platinumTheme, 'surface')).toBe(platinum.focus.color);
+    expect(readableOn('#777777', '#777777', '#000000', 4.5)).toBe('#000000');
   });
 });
