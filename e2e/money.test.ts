@@ -122,6 +122,47 @@ describe('Money in Chromium', () => {
     });
   });
 
+  it('lists the entries of a month whose sums overflow, so the one at fault can be deleted', async () => {
+    await guarded('overflow', async (page) => {
+      await page.getByText('В этом месяце нет записей выбранного состояния.').waitFor();
+      await addEntry(page, '90071992547409,91', 'Аренда');
+      await addEntry(page, '90071992547409,91', 'Ремонт');
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Сумма записей слишком велика для точного расчёта.' })
+        .waitFor();
+      assert.equal(await page.getByText('Разница за месяц').count(), 0);
+      assert.equal(await isDisabled(page.getByRole('button', { name: 'Добавить запись' })), true);
+      const amount = `90${NBSP}071${NBSP}992${NBSP}547${NBSP}409,91 ₽`;
+      const remove = page.getByRole('button', {
+        name: `Удалить запись «Ремонт, 2027-03-14, ${amount}»`,
+      });
+      assert.equal(await isDisabled(remove), false);
+      await page.getByText('Аренда', { exact: true }).waitFor();
+      await remove.click();
+      await page.getByText('Удалить «Ремонт»?').waitFor();
+      await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+      await page.getByText('Разница за месяц').waitFor();
+      assert.equal(await page.getByText('Ремонт', { exact: true }).count(), 0);
+      assert.equal(await page.getByText(`−${amount}`, { exact: true }).count(), 2);
+      assert.equal(await isDisabled(page.getByRole('button', { name: 'Добавить запись' })), false);
+    });
+  });
+
+  it('labels the month of year 0 with the year as stored', async () => {
+    await guarded('year-zero', async (page) => {
+      await page.getByText('В этом месяце нет записей выбранного состояния.').waitFor();
+      await page.getByRole('button', { name: 'Добавить запись' }).click();
+      await page.getByRole('textbox', { name: 'Сумма, ₽' }).fill('1');
+      await page.getByRole('textbox', { name: 'Категория' }).fill('Архив');
+      await page.getByRole('textbox', { name: 'Дата' }).fill('0000-01-15');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await page.getByText('Расход · 0000-01-15').waitFor();
+      await page.getByText(/^январь\s0\sг\.$/).waitFor();
+      assert.equal(await page.getByText(/^январь\s1\sг\.$/).count(), 0);
+    });
+  });
+
   it('keeps the typed texts after a refused amount and locks the month while a form is open', async () => {
     await guarded('invalid', async (page) => {
       await page.getByText('В этом месяце нет записей выбранного состояния.').waitFor();

@@ -106,6 +106,37 @@ describe('Today in Chromium', () => {
     });
   });
 
+  it('keeps the work ticked off today when a plan without work is chosen afterwards', async () => {
+    await scenario('reaccept-keeps-done', { time: MORNING }, async (page) => {
+      await capture(page, 'Написать отчёт');
+      await capture(page, 'Позвонить маме');
+      await generate(page);
+      await page.getByRole('button', { name: 'Выбрать этот план' }).click();
+      for (const title of ['Написать отчёт', 'Позвонить маме']) {
+        await page.getByRole('checkbox', { name: title }).click();
+      }
+      await page.getByText('Выполнено 2 из 2').waitFor();
+
+      await generate(page);
+      await card(page).getByText(NO_WORK).waitFor();
+      await page
+        .getByText('Выбор заменит гибкие сессии дня. Встречи и завершённая работа сохранятся.')
+        .first()
+        .waitFor();
+      await page.getByRole('button', { name: 'Выбрать этот план' }).click();
+      await page.getByRole('button', { name: 'Выбрать этот план' }).waitFor({ state: 'detached' });
+      // As the card promised: the finished sessions and the day's progress stay.
+      await page.getByText('Выполнено 2 из 2').waitFor();
+      for (const title of ['Написать отчёт', 'Позвонить маме']) {
+        const box = page.getByRole('checkbox', { name: title });
+        assert.equal(await box.getAttribute('aria-checked'), 'true');
+      }
+      await page.reload();
+      await todayShown(page);
+      await page.getByText('Выполнено 2 из 2').waitFor();
+    });
+  });
+
   it('refuses an end before the start and keeps the last valid window and rhythm', async () => {
     await scenario('window', { time: MORNING }, async (page) => {
       const start = page.getByRole('textbox', { name: 'Начало, ЧЧ:ММ' });
