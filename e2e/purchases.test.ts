@@ -46,10 +46,11 @@ describe('Purchases in Chromium', () => {
     );
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.getByText('В этом списке пока нет покупок.').waitFor();
-    assert.equal(
-      await page.getByRole('radio', { name: 'Дом' }).getAttribute('aria-checked'),
-      'true',
-    );
+    const chip = page.getByRole('radio', { name: 'Дом' });
+    assert.equal(await chip.getAttribute('aria-checked'), 'true');
+    // The sideways row of list chips keeps a chip's height, however much of the screen is free.
+    const box = await chip.boundingBox();
+    assert.ok(box && box.height < 60, `the list chip is ${box?.height} px tall`);
 
     await page.getByRole('button', { name: 'Добавить покупку' }).click();
     assert.equal(await page.getByRole('textbox', { name: 'Единица' }).inputValue(), 'шт');
