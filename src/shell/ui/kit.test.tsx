@@ -327,3 +327,23 @@ describe('colours drawn straight on a surface', () => {
     expect(readableOn('#777777', '#777777', '#000000', 4.5)).toBe('#000000');
   });
 });
+
+describe('AppText headings', () => {
+  it('are section headings (level 2) unless they say their level', () => {
+    renderIn(
+      'business-platinum',
+      <>
+        <AppText variant="heading" role="heading" aria-level={1}>
+          Page
+        </AppText>
+        <AppText variant="heading" role="heading">
+          Section
+        </AppText>
+        <AppText>Body</AppText>
+      </>,
+    );
+    expect(screen.getByText('Page').props['aria-level']).toBe(1);
+    expect(screen.getByText('Section').props['aria-level']).toBe(2);
+    expect(screen.getByText('Body').props['aria-level']).toBeUndefined();
+  });
+});
