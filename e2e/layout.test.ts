@@ -57,15 +57,15 @@ describe(
       await page.getByRole('button', { name: 'Выбрать этот план' }).click();
       await page.getByText('Выполнено 0 из 1').waitFor();
 
-    // Due today: Horizons shows it among the day's deadlines.
-    await page.getByRole('tab', { name: 'Дела' }).click();
-    await page
-      .getByRole('button', { name: 'Настроить планирование: Подготовить квартальный отчёт' })
-      .click();
-    const sheet = page.getByRole('dialog');
-    await sheet.getByRole('textbox', { name: 'Срок, ГГГГ-ММ-ДД' }).fill('2027-03-14');
-    await sheet.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await sheet.waitFor({ state: 'detached' });
+      // Due today: Horizons shows it among the day's deadlines.
+      await page.getByRole('tab', { name: 'Дела' }).click();
+      await page
+        .getByRole('button', { name: 'Настроить планирование: Подготовить квартальный отчёт' })
+        .click();
+      const sheet = page.getByRole('dialog');
+      await sheet.getByRole('textbox', { name: 'Срок, ГГГГ-ММ-ДД' }).fill('2027-03-14');
+      await sheet.getByRole('button', { name: 'Сохранить', exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
 
       await page.getByRole('tab', { name: 'Покупки' }).click();
       await page.getByRole('button', { name: 'Новый список' }).click();
