@@ -49,14 +49,12 @@ export function formatLocalNoonDate(
   const day = /^\d{4}-\d{2}$/.test(localDate) ? `${localDate}-01` : localDate;
   const [year, month, date] = day.split('-').map(Number);
   const noon = new Date(Date.UTC(2000, 0, 1, 12, 0, 0, 0));
-  noon.setUTCFullYear(year, month - 1, date);
-  // The formatter counts years before 1 as eras ("year 0" would read as 1): the year shown is the
-  // stored one, and no era is added.
-  return new Intl.DateTimeFormat(dateLocale, { ...options, timeZone: 'UTC' })
-    .formatToParts(noon)
-    .filter((part) => part.type !== 'era')
-    .map((part) => (part.type === 'year' ? String(year) : part.value))
-    .join('');
+  // The formatter counts years before 1 in eras ("year 0" would read "1"): year 0 is formatted as
+  // 2000 (also a leap year) and shown with its own number, with no era.
+  const shownYear = year < 1 ? 2000 : year;
+  noon.setUTCFullYear(shownYear, month - 1, date);
+  const text = new Intl.DateTimeFormat(dateLocale, { ...options, timeZone: 'UTC' }).format(noon);
+  return shownYear === year ? text : text.replace(String(shownYear), String(year));
 }
 
 /** The text with its first character in upper case, as the date line shows weekdays. */
