@@ -16,6 +16,12 @@ const SIZES = [
   { width: 412, height: 915 },
 ] as const;
 const THEMES = ['business-platinum', 'cyberpunk-neon', 'steampunk-brass'] as const;
+/** Forms walked too: the button that opens each, in either language, on its screen. */
+const FORMS: Readonly<Record<string, RegExp>> = {
+  '/': /^(Вручную|Type)$/,
+  '/purchases': /^(Добавить покупку|Add a purchase)$/,
+  '/money': /^(Добавить запись|Add a record)$/,
+};
 const SCREENS = [
   '/',
   '/tasks',
@@ -137,16 +143,21 @@ describe(
               for (const path of SCREENS) {
                 await page.goto(`${suite.url}${path}`);
                 await settled(page);
-                for (const size of SIZES) {
-                  await page.setViewportSize(size);
-                  await page.evaluate(
-                    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))),
-                  );
-                  for (const finding of await layoutFindings(page)) {
-                    findings.push(`${locale} ${size.width} ${path}: ${finding}`);
+                const form = FORMS[path];
+                for (const state of form ? ['', ' (form)'] : ['']) {
+                  if (state) await page.getByRole('button', { name: form }).click();
+                  for (const size of SIZES) {
+                    await page.setViewportSize(size);
+                    await page.evaluate(
+                      () =>
+                        new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))),
+                    );
+                    for (const finding of await layoutFindings(page)) {
+                      findings.push(`${locale} ${size.width} ${path}${state}: ${finding}`);
+                    }
                   }
+                  await page.setViewportSize(SIZES[0]);
                 }
-                await page.setViewportSize(SIZES[0]);
               }
             }
             assert.deepEqual(findings, []);

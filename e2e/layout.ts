@@ -100,7 +100,10 @@ function walk({ shortWord }: LayoutOptions): string[] {
 
   // Text nodes with their line boxes.
   const texts: { node: Text; element: Element; boxes: DOMRect[]; layer: Element | null }[] = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  // An open modal covers the page: only what it shows is read and seen.
+  const dialogs = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter(shown);
+  const root = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node as Text;
     const element = text.parentElement;
@@ -191,7 +194,7 @@ function walk({ shortWord }: LayoutOptions): string[] {
 
   // Controls off the screen's width, and the platform's default switch colour (never themed).
   for (const control of Array.from(
-    document.querySelectorAll(
+    root.querySelectorAll(
       '[role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"], [role="link"], input, textarea',
     ),
   )) {
@@ -220,5 +223,9 @@ export async function layoutFindings(
 ): Promise<string[]> {
   // The test runner's compiler names inner functions through a helper the page does not have.
   await page.evaluate('globalThis.__name ??= (target) => target');
+  // Colours are read once fades and slides have ended.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   return page.evaluate(walk, options);
 }
