@@ -27,7 +27,7 @@ export function RemindersScreen() {
           onPress={() => router.back()}
         />
       </View>
-      <AppText variant="heading" accessibilityRole="header" style={styles.title}>
+      <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
         {t('reminders.title')}
       </AppText>
       <AppText tone="muted">{t('reminders.localOnly')}</AppText>
