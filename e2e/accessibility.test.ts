@@ -46,8 +46,8 @@ describe('what a screen reader is told', () => {
   it('gives each screen one level-1 heading, its sections level 2, and a role to every pressable area', async () => {
     await scenario('headings', '/', async (page) => {
       await page.getByRole('heading', { name: 'Сегодня', level: 1 }).waitFor({ timeout: 30_000 });
+      await page.getByRole('heading', { name: 'План на сегодня', level: 2 }).waitFor();
       assert.deepEqual(await headings(page, 1), ['Сегодня']);
-      assert.ok((await headings(page, 2)).includes('План на сегодня'));
 
       // Quick capture: the backdrop that closes the sheet is a button named "Закрыть".
       await page.getByRole('button', { name: 'Вручную' }).click();
@@ -56,9 +56,29 @@ describe('what a screen reader is told', () => {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
 
       await page.getByRole('tab', { name: 'Деньги' }).click();
-      await page.getByRole('heading', { name: 'Деньги', level: 1 }).waitFor();
+      await page.getByRole('heading', { name: 'Бюджет категорий', level: 2 }).waitFor();
       assert.deepEqual(await headings(page, 1), ['Деньги']);
-      assert.ok((await headings(page, 2)).includes('Бюджет категорий'));
+    });
+  });
+
+  it('gives every other screen exactly one level-1 heading, its title', async () => {
+    await scenario('titles', '/', async (page) => {
+      await page.getByRole('heading', { name: 'Сегодня', level: 1 }).waitFor({ timeout: 30_000 });
+      for (const [path, title] of [
+        ['/tasks', 'Дела'],
+        ['/purchases', 'Покупки'],
+        ['/more', 'Ещё'],
+        ['/horizons', 'Неделя и месяц'],
+        ['/inbox', 'Входящие'],
+        ['/methods', 'Инструменты планирования'],
+        ['/reminders', 'Повторы и напоминания'],
+        ['/autonomy', 'Ритмы секретаря'],
+        ['/account', 'Аккаунт'],
+      ]) {
+        await page.goto(`${suite.url}${path}`);
+        await page.getByRole('heading', { name: title, level: 1 }).waitFor({ timeout: 30_000 });
+        assert.deepEqual(await headings(page, 1), [title], path);
+      }
     });
   });
 
