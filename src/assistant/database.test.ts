@@ -332,6 +332,36 @@ describe('assistant execution on SQLite', () => {
     assert.equal(await dumpAssistantTables(connection), before);
   });
 
+  it('checks a proposed plan against the work ticked off today, as acceptance does', async () => {
+    const { repository, ids } = planner;
+    await repository.createScheduledSession({
+      taskId: ids.a,
+      date: DAY,
+      startTime: '10:00',
+      endTime: '11:00',
+      isFixed: false,
+    });
+    await repository.toggleTask(ids.a);
+    const plan = (startTime: string, endTime: string) =>
+      single({
+        type: 'propose_day_plan',
+        plan: {
+          date: DAY,
+          title: 'Фокус',
+          summary: '',
+          rhythm: 'focus',
+          sessions: [{ taskId: ids.b, startTime, endTime }],
+        },
+      });
+    const over = await confirmed(repository, plan('10:30', '11:30'), 'req-over');
+    assert.equal(
+      await failure(repository.executeAssistantIntent(over)),
+      'domain_rejected:time_conflict',
+    );
+    const after = await confirmed(repository, plan('11:00', '12:00'), 'req-after');
+    assert.equal(await failure(repository.executeAssistantIntent(after)), 'ok');
+  });
+
   it('maps the planner rules to rejection reasons', async () => {
     const { repository, ids } = planner;
     const other = await repository.createShoppingList({ title: 'Без дела', taskId: null });

@@ -13,7 +13,11 @@ import {
 import type { AssistantStorage } from '../core/storage/context';
 import { insertInboxEntry } from '../core/storage/inboxStore';
 import { toDependency, type DependencyRow } from '../core/storage/mappers';
-import { insertProposedPlan, readStateWithHistory } from '../core/storage/planStore';
+import {
+  insertProposedPlan,
+  readStateWithHistory,
+  settleFinishedWork,
+} from '../core/storage/planStore';
 import { insertShoppingItem } from '../core/storage/shoppingStore';
 import {
   clearTaskBypassMarks,
@@ -255,9 +259,9 @@ export function createSqliteAssistantExecutionAdapter(
 
   const proposeDayPlan = async (plan: AssistantPlan) => {
     validateLocalDate(plan.date);
-    // The same read as the repository's acceptance: the day's plans and sessions, then the
-    // completed sessions of earlier days.
-    const state = await readStateWithHistory(database, plan.date);
+    // The same read as the repository's acceptance: the day's plans and sessions (work ticked off
+    // today counting as completed), then the completed sessions of earlier days.
+    const state = settleFinishedWork(await readStateWithHistory(database, plan.date), plan.date);
     const planId = assistantId('local-ai-plan-');
     const created: ScheduledSession[] = plan.sessions.map((session) => ({
       id: assistantId('local-ai-session-'),
