@@ -78,9 +78,22 @@ async function readMonth(month: string): Promise<MonthRead> {
   }
 }
 
-/** A total, set smaller when it is long: its grouping spaces never break. */
-function Figure({ text, size, room }: { text: string; size: number; room: number }) {
-  const fontSize = figureSize(text, size, room);
+/**
+ * A total, set smaller when it is long: its grouping spaces never break. `sizeOf` is the text the
+ * size is taken from (the longer of two figures set side by side), by default its own.
+ */
+function Figure({
+  text,
+  size,
+  room,
+  sizeOf = text,
+}: {
+  text: string;
+  size: number;
+  room: number;
+  sizeOf?: string;
+}) {
+  const fontSize = figureSize(sizeOf, size, room);
   return (
     <AppText variant="numeric" style={{ fontSize, lineHeight: Math.round(fontSize * 1.25) }}>
       {text}
@@ -261,6 +274,9 @@ export function MoneyScreen() {
         )
       : undefined;
   const totals = current ? current[view] : null;
+  const income = totals ? formatRubles(totals.incomeKopecks, dateLocale) : '';
+  const expense = totals ? formatRubles(totals.expenseKopecks, dateLocale) : '';
+  const longer = income.length >= expense.length ? income : expense;
   const shownEntries = current ? current.entries.filter((entry) => entry.state === view) : [];
   // A month whose sums overflow still lists its entries, each deletable; nothing else is offered.
   const overflowEntries =
@@ -377,11 +393,11 @@ export function MoneyScreen() {
           <View style={styles.totals}>
             <View style={styles.total}>
               <AppText tone="muted">{t('money.income')}</AppText>
-              <Figure text={formatRubles(totals.incomeKopecks, dateLocale)} size={18} room={20} />
+              <Figure text={income} sizeOf={longer} size={18} room={20} />
             </View>
             <View style={styles.total}>
               <AppText tone="muted">{t('money.expense')}</AppText>
-              <Figure text={formatRubles(totals.expenseKopecks, dateLocale)} size={18} room={20} />
+              <Figure text={expense} sizeOf={longer} size={18} room={20} />
             </View>
           </View>
           <View style={[styles.rule, { backgroundColor: theme.colors.surfaces.surface.border }]} />
