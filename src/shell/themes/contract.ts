@@ -1,6 +1,10 @@
 // Shared reading, shape checking, freezing and byte counting for every theme document
 // (packs, catalogs and the settings cache). Everything here is free of React and the platform.
 
+import { utf8ByteLength as utf8Bytes } from '../../core/domain/utf8';
+
+export { utf8Bytes };
+
 /** Rejection of theme data. Callers tell bad data from other failures by this type alone. */
 export class ThemeValidationError extends Error {
   constructor(message: string) {
@@ -15,24 +19,6 @@ export const MAX_THEME_MANIFEST_BYTES = 65_536;
 
 /** Limit for reads that name none: a whole settings cache fits, so any valid pack copy does too. */
 const DEFAULT_JSON_BYTE_LIMIT = MAX_THEME_MANIFEST_BYTES * 32 + 4_096;
-
-/** UTF-8 length of a text; a lone surrogate counts as the three bytes of its replacement. */
-export function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 /** Reads JSON text into a fresh, unfrozen value; with a limit, longer texts (in UTF-8 bytes) fail. */
 export function parseThemeJson(text: string, maxBytes?: number): unknown {

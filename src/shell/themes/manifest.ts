@@ -1,4 +1,5 @@
 // Validation of theme packs that come from outside the app, and the comparisons installation uses.
+import { CanonicalJsonError, writeSortedJson } from '../../core/domain/canonicalJson';
 import { THEME_ENGINE_VERSION } from './constants';
 import {
   deepFreeze,
@@ -136,19 +137,16 @@ export function compareThemeVersions(first: string, second: string): number {
   return 0;
 }
 
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record)
-      .filter((key) => record[key] !== undefined)
-      .sort();
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
 /** True when two documents are equal as JSON values, whatever the order of their keys. */
 export function sameThemeManifest(first: unknown, second: unknown): boolean {
-  return canonicalJson(first) === canonicalJson(second);
+  try {
+    return (
+      writeSortedJson(first, { omitUndefined: true }) ===
+      writeSortedJson(second, { omitUndefined: true })
+    );
+  } catch (error) {
+    // Validated documents are JSON values; anything else equals nothing.
+    if (error instanceof CanonicalJsonError) return false;
+    throw error;
+  }
 }

@@ -1,25 +1,2 @@
-/** UTF-8 length of a text; an unpaired surrogate counts as the three bytes of U+FFFD. */
-export function syncUtf8Bytes(text: string): number {
-  let bytes = 0;
-  const length = text.length;
-  for (let index = 0; index < length; index++) {
-    const unit = text.charCodeAt(index);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < length) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        index++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-/** True when the text's UTF-8 form has at most `limit` bytes, without counting short texts. */
-export function fitsUtf8(text: string, limit: number): boolean {
-  if (text.length * 3 <= limit) return true;
-  if (text.length > limit) return false;
-  return syncUtf8Bytes(text) <= limit;
-}
+// Sync counts its byte limits with the app's one UTF-8 counter.
+export { fitsUtf8, utf8ByteLength as syncUtf8Bytes } from '../../core/domain/utf8';

@@ -31,23 +31,11 @@ function parseStored(text: unknown, message: string): unknown {
   return parseSyncJson(text, STORED_LIMIT);
 }
 
-/** The counts one decision of a run needs, read in one database step. */
-export async function inspect(
+/** Reads and checks every stored receipt and envelope of the identity: rejected and legacy counts. */
+async function readStoredRows(
   connection: DatabaseConnection,
-  identity: SyncIdentity,
-): Promise<SyncInspection> {
-  const { scopeId, deviceId } = identity;
-  const replica = await connection.getFirstAsync<{ epoch: unknown; revision: unknown }>(
-    'SELECT cursor_epoch AS epoch, cursor_revision AS revision FROM sync_replica_state WHERE scope_id = ?',
-    [scopeId],
-  );
-  let cursor: SyncCursor | null = null;
-  if (replica && (replica.epoch !== null || replica.revision !== null)) {
-    if (typeof replica.epoch !== 'string' || !isCount(replica.revision)) {
-      throw new Error('Corrupt sync cursor.');
-    }
-    cursor = { epoch: replica.epoch, revision: replica.revision };
-  }
+  { scopeId, deviceId }: SyncIdentity,
+): Promise<{ rejected: number; legacyProtocol: number }> {
   let rejected = 0;
   let legacyProtocol = 0;
   const receipts = await connection.getAllAsync<{ json: unknown }>(
@@ -88,6 +76,43 @@ export async function inspect(
       throw new Error('Corrupt sync outbox.');
     const envelope = parseSyncJson(json, STORED_LIMIT);
     if (isPlainRecord(envelope) && envelope.protocolVersion === 1) legacyProtocol += 1;
+  }
+  return { rejected, legacyProtocol };
+}
+
+/**
+ * The counts one decision of a run needs, read in one database step. The run's first inspection
+ * reads and checks every stored receipt and envelope (`readStored`); later ones in the same run
+ * count rejected outbox rows instead, which hold the same receipts: a run writes no legacy rows.
+ */
+export async function inspect(
+  connection: DatabaseConnection,
+  identity: SyncIdentity,
+  readStored = true,
+): Promise<SyncInspection> {
+  const { scopeId, deviceId } = identity;
+  const replica = await connection.getFirstAsync<{ epoch: unknown; revision: unknown }>(
+    'SELECT cursor_epoch AS epoch, cursor_revision AS revision FROM sync_replica_state WHERE scope_id = ?',
+    [scopeId],
+  );
+  let cursor: SyncCursor | null = null;
+  if (replica && (replica.epoch !== null || replica.revision !== null)) {
+    if (typeof replica.epoch !== 'string' || !isCount(replica.revision)) {
+      throw new Error('Corrupt sync cursor.');
+    }
+    cursor = { epoch: replica.epoch, revision: replica.revision };
+  }
+  let rejected = 0;
+  let legacyProtocol = 0;
+  if (readStored) {
+    ({ rejected, legacyProtocol } = await readStoredRows(connection, identity));
+  } else {
+    const row = await connection.getFirstAsync<{ n: unknown }>(
+      "SELECT count(*) AS n FROM sync_outbox WHERE scope_id = ? AND device_id = ? AND state = 'rejected'",
+      [scopeId, deviceId],
+    );
+    if (!isCount(row?.n)) throw new Error('Corrupt sync count.');
+    rejected = row.n;
   }
   const binding = await readSyncProjectionBinding(connection);
   const working = await countWorkingSyncEntities(connection);

@@ -194,4 +194,39 @@ describe('sync service against the reference server', () => {
     assert.equal((await emptied.service.syncNow()).phase, 'synced');
     assert.equal((await emptied.service.syncNow()).phase, 'synced');
   });
+
+  it('keeps no more receipts and pages after 300 runs of small edits than after 10', async () => {
+    const ann = account();
+    const device = await phone(ann.tokens[0]);
+    const other = await phone(ann.tokens[1]);
+    const task = await device.repository.createTask({ title: 'Правка 0' });
+    assert.equal((await device.service.syncNow()).phase, 'synced');
+    assert.equal((await other.service.syncNow()).phase, 'synced');
+    const storage = async () => {
+      const rows = await device.connection.getFirstAsync<Record<string, number>>(
+        `SELECT (SELECT count(*) FROM sync_receipts) AS receipts,
+  (SELECT count(*) FROM sync_pull_pages) AS pages,
+  (SELECT count(*) FROM sync_outbox) AS outbox`,
+      );
+      return rows!;
+    };
+    let afterTen: Record<string, number> | null = null;
+    for (let run = 1; run <= 300; run++) {
+      await device.repository.updateTask(task.id, { ...task, title: `Правка ${run}` });
+      if (run % 3 === 0) await device.repository.setSetting('locale', run % 2 ? 'en' : 'ru');
+      if (run % 10 === 0) {
+        await other.repository.createInboxEntry({ kind: 'idea', body: `С другого ${run}` });
+        assert.equal((await other.service.syncNow()).phase, 'synced');
+      }
+      const status = await device.service.syncNow();
+      assert.equal(status.phase, 'synced', JSON.stringify(status));
+      if (run === 10) afterTen = await storage();
+    }
+    const afterAll = await storage();
+    assert.ok(afterTen);
+    assert.ok(afterAll.receipts <= afterTen.receipts, JSON.stringify({ afterTen, afterAll }));
+    assert.ok(afterAll.pages <= afterTen.pages, JSON.stringify({ afterTen, afterAll }));
+    assert.equal(afterAll.outbox, 0);
+    assert.equal((await workingState(other.connection)).inbox_entries.length, 30);
+  });
 });

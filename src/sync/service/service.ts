@@ -9,7 +9,12 @@ import {
   readRejectedMutationRefs,
   replaceWorkingStateWithCloud,
 } from '../resolve';
-import { createSqliteSyncAdapter, type LocalSyncPort, type SyncIdentity } from '../store';
+import {
+  createSqliteSyncAdapter,
+  pruneSettledSyncRows,
+  type LocalSyncPort,
+  type SyncIdentity,
+} from '../store';
 import { untilSyncAborted } from '../transport/abort';
 import type { SyncTransport } from '../transport/client';
 import type { SyncSession } from '../transport/context';
@@ -195,8 +200,9 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
     return holder.run;
   }
 
-  const inspectNow = (run: Run): Promise<SyncInspection> =>
-    step((connection) => inspect(connection, run.identity));
+  /** The run's first inspection reads the stored receipts and envelopes; the later ones count. */
+  const inspectNow = (run: Run, first = false): Promise<SyncInspection> =>
+    step((connection) => inspect(connection, run.identity, first));
 
   async function verifySession(run: Run): Promise<void> {
     const again = await options.getSession(run.signal);
@@ -267,6 +273,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
         run.signal,
       );
       await connection.runAsync('DELETE FROM app_settings WHERE key = ?', [FIRST_LINK_SETTING]);
+      if (result.cursor) await pruneSettledSyncRows(connection, run.identity, result.cursor);
       return result.cursor;
     });
   }
@@ -316,7 +323,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   ): Promise<void> {
     update(runGeneration, { phase: 'checking', applied: 0, errorCode: null });
     const run = await begin({ signal, generation: runGeneration, resolution: false }, holder);
-    let state = await inspectNow(run);
+    let state = await inspectNow(run, true);
     update(run, { pendingLocal: state.dirty + state.unresolved });
     const pending = state.dirty + state.unresolved;
     if (state.binding && state.binding.scopeId !== run.identity.scopeId) {
@@ -413,7 +420,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
     }
     update(runGeneration, { phase: 'checking', applied: 0, errorCode: null });
     const run = await begin({ signal, generation: runGeneration, resolution: true }, holder);
-    const state = await inspectNow(run);
+    const state = await inspectNow(run, true);
     const own = !state.binding || state.binding.scopeId === run.identity.scopeId;
     // After a history reset the replica is gone, so "combine" may meet an empty cloud copy.
     const allowed: Record<SyncResolutionAction, boolean> = {

@@ -264,6 +264,12 @@ ORDER BY sequence LIMIT ?`,
       [identity.scopeId, identity.deviceId, row.envelope.clientMutationId],
     );
     await connection.runAsync('DELETE FROM sync_outbox WHERE sequence = ?', [row.sequence]);
+    // Acknowledged, applied and now behind the replica cursor (set by this same transaction): no
+    // replay can arrive for it any more, so its receipt goes with the outbox row.
+    await connection.runAsync(
+      'DELETE FROM sync_receipts WHERE scope_id = ? AND device_id = ? AND client_mutation_id = ?',
+      [identity.scopeId, identity.deviceId, row.envelope.clientMutationId],
+    );
   }
 
   async function applyPull(

@@ -9,3 +9,4 @@ export { enqueueSqliteMutation, readSqliteAuthoritativeEntity } from './enqueue'
 export type { EnqueueInput } from './enqueue';
 export { canonicalText, fromCursorKey, type SyncIdentity } from './local';
 export { entityRevision } from './rows';
+export { pruneSettledSyncRows } from './prune';

@@ -15,6 +15,7 @@ import { DEVICE, SCOPE, version } from '../protocol/fixtures';
 import {
   createSqliteSyncAdapter,
   enqueueSqliteMutation,
+  pruneSettledSyncRows,
   readSqliteAuthoritativeEntity,
   type LocalSyncPort,
 } from '.';
@@ -198,7 +199,7 @@ describe('local sync store', () => {
     );
   });
 
-  it('applies each pull page once, retires this device commits and keeps their receipts', async () => {
+  it('applies each pull page once, retires this device commits and drops their receipts', async () => {
     const envelope = await enqueue('dirty:1-1', [patch('local-a')]);
     await port.readState(identity, 10);
     const own = page(null, [
@@ -227,14 +228,13 @@ describe('local sync store', () => {
     await port.applyPull(identity, null, own);
     assert.equal(await value('SELECT count(*) AS v FROM sync_outbox'), 0);
     assert.equal(await value('SELECT count(*) AS v FROM sync_outbox_entities'), 0);
-    assert.equal(await value('SELECT count(*) AS v FROM sync_receipts'), 1);
+    // Applied, retired and behind the replica cursor: no replay can arrive, so the receipt goes.
+    assert.equal(await value('SELECT count(*) AS v FROM sync_receipts'), 0);
     const snapshot = await readSqliteAuthoritativeEntity(connection, SCOPE, {
       type: 'task',
       id: 'local-a',
     });
     assert.equal(snapshot?.fields.title.value, 'Дело');
-    // The retired mutation id still answers from its receipt row.
-    assert.deepEqual(await enqueue('dirty:1-1', [patch('local-a')]), envelope);
 
     // The same page again changes nothing; another page from a cursor already left is refused.
     const before = await value<string>(
@@ -253,6 +253,40 @@ describe('local sync store', () => {
     await port.applyPull(identity, at1, page(at1, []));
     await port.applyPull(identity, at1, page(at1, [[2, [patch('local-c')]]]));
     assert.deepEqual((await port.readState(identity, 1)).cursor, { epoch: 'e1', revision: 2 });
+  });
+
+  it('answers from a receipt kept without its outbox row until pruning drops it with the pages', async () => {
+    const envelope = await enqueue('dirty:1-1', [patch('local-a')]);
+    await port.readState(identity, 10);
+    await port.commitReceipts(identity, {
+      applied: [
+        createMutationReceipt(envelope, {
+          status: 'applied',
+          cursor: { epoch: 'e1', revision: 1 },
+        }),
+      ],
+      rejected: [],
+    });
+    // As a phone kept it before receipts were dropped on retirement.
+    await connection.runAsync('DELETE FROM sync_outbox');
+    assert.deepEqual(await enqueue('dirty:1-1', [patch('local-a')]), envelope);
+    await port.applyPull(identity, null, page(null, [[1, [patch('other')], OTHER_DEVICE, 'm1']]));
+    const at1 = { epoch: 'e1', revision: 1 };
+    await port.applyPull(identity, at1, page(at1, []));
+    assert.equal(await value('SELECT count(*) AS v FROM sync_pull_pages'), 2);
+
+    await pruneSettledSyncRows(connection, identity, { epoch: 'e1', revision: 0 });
+    assert.equal(await value('SELECT count(*) AS v FROM sync_receipts'), 1);
+    assert.equal(await value('SELECT count(*) AS v FROM sync_pull_pages'), 2);
+    await pruneSettledSyncRows(connection, identity, { epoch: 'e2', revision: 1 });
+    assert.equal(await value('SELECT count(*) AS v FROM sync_receipts'), 1);
+    assert.equal(await value('SELECT count(*) AS v FROM sync_pull_pages'), 2);
+    await pruneSettledSyncRows(connection, identity, at1);
+    assert.equal(await value('SELECT count(*) AS v FROM sync_receipts'), 0);
+    assert.equal(await value('SELECT count(*) AS v FROM sync_pull_pages'), 0);
+    // A stable page from the same cursor after its row is gone applies as new and changes nothing.
+    await port.applyPull(identity, at1, page(at1, []));
+    assert.deepEqual((await port.readState(identity, 1)).cursor, at1);
   });
 
   it('refuses a first page when replica rows exist without a cursor', async () => {
