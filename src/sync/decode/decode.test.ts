@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { EntitySnapshot, SyncEntityType, SyncScalar } from '../protocol';
-import { decodeProjectionSnapshot, SyncProjectionError } from '.';
+import { decodeProjectionSnapshot, decodeValidSnapshot, SyncProjectionError } from '.';
 import { snapshotOf as snapshot, TASK_FIELDS as TASK } from './fixtures';
 const DEPENDENCY = {
   bypassedAt: null,
@@ -413,6 +413,15 @@ describe('authoritative snapshot decoder', () => {
       () => decodeProjectionSnapshot(huge),
       refusal('entity_too_large', 'Authoritative entity is too large.'),
     );
+    // A source text proves a snapshot small only up to 4 MiB / (25 units * 3 bytes) units: one
+    // unit more and the size is measured, whatever the caller says the text was.
+    const provenSmall = Math.floor(4_194_304 / 75);
+    assert.throws(
+      () => decodeValidSnapshot(huge, provenSmall + 1),
+      refusal('entity_too_large', 'Authoritative entity is too large.'),
+    );
+    const small = snapshot('setting', 'small', { value: 'я' });
+    assert.equal(decodeValidSnapshot(small, provenSmall).id, 'small');
   });
 
   it('decodes tombstones: bare for most kinds, with the endpoints for a dependency', () => {

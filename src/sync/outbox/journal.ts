@@ -1,4 +1,5 @@
 // The dirty journal: local changes waiting to become mutations.
+import { syncedSettingSql } from '../../core/storage/deviceLocalSettings';
 import { randomUuid } from '../../platform/crypto';
 import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
 import {
@@ -18,9 +19,8 @@ import type { SyncIdentity } from '../store';
 
 const KINDS: ReadonlySet<string> = new Set(SYNC_ENTITY_TYPES);
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-// SQL form of the device-local rule, for a column named `key`.
-const SYNCED_KEY =
-  "substr(key, 1, 7) <> '__sync_' AND key NOT IN ('demo_seed_v1', 'theme.registry.cache.v1')";
+// Device-local settings never travel: the rule's SQL form for a column named `key`.
+const SYNCED_KEY = syncedSettingSql('key');
 
 export interface DirtySerializationResult {
   enqueued: number;

@@ -16,13 +16,14 @@ import {
   type MutationReceipt,
 } from '../protocol';
 import type { SyncIdentity } from '../store';
+import { syncedSettingSql } from '../../core/storage/deviceLocalSettings';
 import { throwIfSyncAborted } from '../transport/abort';
 import { parseSyncJson } from '../transport/json';
 
 const STORED_BYTES = 1_048_576;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-const SYNCED_KEY =
-  "substr(key, 1, 7) <> '__sync_' AND key NOT IN ('demo_seed_v1', 'theme.registry.cache.v1')";
+// "Use cloud data" keeps the device-local settings.
+const SYNCED_KEY = syncedSettingSql('key');
 
 function corrupt(condition: unknown, message: string): asserts condition {
   requireSync(condition, 'corrupt_local_row', message);

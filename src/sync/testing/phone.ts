@@ -1,5 +1,6 @@
 // A simulated phone for the sync tests: its own database file, repository and sync service,
 // talking to a reference server over loopback.
+import { syncedSettingSql } from '../../core/storage/deviceLocalSettings';
 import { createLocalRepository, type LocalRepository } from '../../core/storage/repository';
 import { openTemporaryDatabase, type TemporaryDatabase } from '../../core/storage/testing/database';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
@@ -83,8 +84,7 @@ export async function workingState(
       'SELECT id, date, title, summary, rhythm, status, sessions_json, generation_json, accepted_at FROM day_plans ORDER BY id',
     scheduled_sessions:
       'SELECT id, task_id, plan_id, date, start_time, end_time, is_fixed, status FROM scheduled_sessions ORDER BY id',
-    settings:
-      "SELECT key, value FROM app_settings WHERE substr(key, 1, 7) <> '__sync_' AND key NOT IN ('demo_seed_v1', 'theme.registry.cache.v1') ORDER BY key",
+    settings: `SELECT key, value FROM app_settings WHERE ${syncedSettingSql('key')} ORDER BY key`,
   };
   const state: Record<string, unknown[]> = {};
   for (const [name, sql] of Object.entries(tables)) state[name] = await connection.getAllAsync(sql);

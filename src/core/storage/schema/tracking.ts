@@ -1,3 +1,4 @@
+import { syncedSettingSql } from '../deviceLocalSettings';
 import type { SyncEntityType } from './versions7to9';
 
 // Change tracking lives in the database: the triggers below raise the assistant's context revision
@@ -80,9 +81,9 @@ const TASK_FIELD_COLUMNS = [
   'preferred_session_minutes',
 ];
 
-/** Settings that stay on the phone: the exact "__sync_" prefix (case-sensitive) and two keys. */
+/** Settings that stay on the phone are not journaled. */
 function syncedSettingCondition(row: 'NEW' | 'OLD'): string {
-  return `substr(${row}.key, 1, 7) <> '__sync_' AND ${row}.key NOT IN ('demo_seed_v1', 'theme.registry.cache.v1')`;
+  return syncedSettingSql(`${row}.key`);
 }
 
 function operationOf(event: TriggerEvent): 'upsert' | 'delete' {
