@@ -1,6 +1,7 @@
-// Projection of 10,000 authoritative entities into empty working tables against raw upserts of
-// the same rows on the same connection, each in one transaction with the journal triggers held
-// off as the projection holds them.
+// Projection of 10,000 authoritative entities into empty working tables against its floor on the
+// same connection: reading the stored texts, JSON.parse of each, and raw upserts of the same rows,
+// each in one transaction with the journal triggers held off as the projection holds them, and a
+// WAL checkpoint before every timed run.
 import { join } from 'node:path';
 
 import { createLocalRepository } from '../src/core/storage/repository';
@@ -104,8 +105,15 @@ async function main() {
         rows: rows.map((row) => columns.map((column) => row[column])),
       });
     }
+    // The floor of any projection: read the stored texts, parse them, write the rows.
+    let parsedSink = 0;
     const rawUpserts = () =>
       connection.withTransactionAsync(async () => {
+        const stored = await connection.getAllAsync<{ json: string }>(
+          'SELECT snapshot_json AS json FROM sync_authoritative_entities WHERE scope_id = ?',
+          [SCOPE],
+        );
+        for (const { json } of stored) parsedSink += Object.keys(JSON.parse(json)).length;
         await connection.runAsync('UPDATE sync_projection_runtime SET projecting = 1 WHERE id = 1');
         for (const { sql, rows } of written) {
           for (const row of rows) await connection.runAsync(sql, row);
@@ -122,6 +130,8 @@ async function main() {
     for (let round = 0; round < ROUNDS; round++) {
       for (const which of round % 2 ? ['raw', 'project'] : ['project', 'raw']) {
         await emptyWorkingTables(connection);
+        // A checkpoint landing inside a timed run would swing it by tens of milliseconds.
+        await connection.execAsync('PRAGMA wal_checkpoint(TRUNCATE)');
         if (which === 'project') projectTimes.push(await timeOnce(project));
         else rawTimes.push(await timeOnce(rawUpserts));
       }
@@ -132,6 +142,7 @@ async function main() {
     detail(
       `${SYNC_BENCH_ENTITIES} entities into ${rows} rows: projection ${projectMs.toFixed(1)} ms, raw upserts ${rawMs.toFixed(1)} ms`,
     );
+    if (parsedSink !== rawTimes.length * 3 * SYNC_BENCH_ENTITIES) throw new Error('parse sink');
     report('projection.ratio', projectMs / rawMs);
     await connection.closeAsync();
   } finally {

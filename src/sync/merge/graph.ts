@@ -55,15 +55,21 @@ export function checkRelationGraphOfValidSnapshots(snapshots: readonly EntitySna
 function relationGraph(snapshots: readonly EntitySnapshot[], validate: boolean): void {
   const seen = new Set<string>();
   const live: LiveEntity[] = [];
+  const tasks = new Set<string>();
   for (const snapshot of snapshots) {
     if (validate) validateEntitySnapshot(snapshot);
     const key = entityKey(snapshot.entity);
     requireSync(!seen.has(key), 'duplicate_entity', 'State contains duplicate entities.');
     seen.add(key);
-    const values = materializeEntity(snapshot);
-    if (values !== null) live.push({ type: snapshot.entity.type, id: snapshot.entity.id, values });
+    const { type, id } = snapshot.entity;
+    // Only the relations' values take part; of a task only whether it is live.
+    if (type === 'task') {
+      if (!snapshot.lifecycle.deleted) tasks.add(id);
+    } else if (type === 'task_parent' || type === 'task_dependency') {
+      const values = materializeEntity(snapshot);
+      if (values !== null) live.push({ type, id, values });
+    }
   }
-  const tasks = new Set(live.filter((entity) => entity.type === 'task').map((entity) => entity.id));
   const isLiveTask = (value: SyncScalar | undefined): value is string =>
     typeof value === 'string' && tasks.has(value);
 

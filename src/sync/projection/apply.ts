@@ -51,7 +51,7 @@ const UPSERTS = new Map<string, string>();
 
 /**
  * Inserts the row, or updates the columns of an existing one only where one differs
- * (null-safely), so an unchanged row is not written.
+ * (null-safely), so an unchanged row is not written. `insertOnly` is written by an insert alone.
  */
 async function upsert(
   connection: DatabaseConnection,
@@ -59,11 +59,12 @@ async function upsert(
   key: readonly [column: string, value: string],
   columns: readonly string[],
   values: readonly SqlValue[],
+  insertOnly?: readonly [column: string, value: SqlValue],
 ): Promise<void> {
-  const shape = `${table}\u0000${key[0]}\u0000${columns.join(',')}`;
+  const shape = `${table}\u0000${key[0]}\u0000${columns.join(',')}\u0000${insertOnly?.[0] ?? ''}`;
   let sql = UPSERTS.get(shape);
   if (sql === undefined) {
-    const names = [key[0], ...columns];
+    const names = [key[0], ...columns, ...(insertOnly ? [insertOnly[0]] : [])];
     const updates = columns.map((column) => `${column} = excluded.${column}`).join(', ');
     const differs = columns
       .map((column) => `${table}.${column} IS NOT excluded.${column}`)
@@ -72,7 +73,10 @@ async function upsert(
 ON CONFLICT (${key[0]}) DO UPDATE SET ${updates} WHERE ${differs}`;
     UPSERTS.set(shape, sql);
   }
-  await connection.runAsync(sql, [key[1], ...values]);
+  await connection.runAsync(
+    sql,
+    insertOnly ? [key[1], ...values, insertOnly[1]] : [key[1], ...values],
+  );
 }
 
 async function upsertRow(
@@ -89,6 +93,58 @@ async function upsertRow(
     columns.map(([column]) => column),
     columns.map(([, field]) => sqlValue(value[field])),
   );
+}
+
+/**
+ * The live tasks: a task new to the working tables is inserted with its parent link (`parents`,
+ * from the live parent links), its ancestors first, instead of an update per child afterwards; an
+ * existing task keeps its parent here, for its parent link to set. Returns the tasks whose link
+ * was written so.
+ */
+export async function applyLiveTasks(
+  connection: DatabaseConnection,
+  tasks: readonly { id: string; value: EntityValue }[],
+  parents: ReadonlyMap<string, string | null>,
+): Promise<Set<string>> {
+  const existing = new Set(
+    (await connection.getAllAsync<{ id: string }>('SELECT id FROM tasks')).map((row) => row.id),
+  );
+  const byId = new Map(tasks.map((task) => [task.id, task]));
+  const ordered: { id: string; value: EntityValue }[] = [];
+  const placed = new Set<string>();
+  for (const task of tasks) {
+    const chain: string[] = [];
+    for (
+      let id: string | null | undefined = task.id;
+      id != null && byId.has(id) && !placed.has(id);
+      id = parents.get(id)
+    ) {
+      chain.push(id);
+      placed.add(id);
+    }
+    for (let index = chain.length - 1; index >= 0; index--) ordered.push(byId.get(chain[index])!);
+  }
+  const columns = WIRE_COLUMNS.task!;
+  const linked = new Set<string>();
+  for (const { id, value } of ordered) {
+    const values = columns.map(([, field]) => sqlValue(value[field]));
+    const parent = parents.get(id) ?? null;
+    if (existing.has(id) || parent === null || !(existing.has(parent) || linked.has(parent))) {
+      await upsertRow(connection, 'task', id, value);
+      if (!existing.has(id) && parent === null) linked.add(id);
+      continue;
+    }
+    await upsert(
+      connection,
+      'tasks',
+      ['id', id],
+      columns.map(([column]) => column),
+      values,
+      ['parent_id', parent],
+    );
+    linked.add(id);
+  }
+  return linked;
 }
 
 export async function applyTombstone(

@@ -1,6 +1,7 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   isSyncId,
+  syncUtf8Bytes,
   validateCursor,
   validateEntitySnapshot,
   type EntitySnapshot,
@@ -9,8 +10,15 @@ import {
 } from '../protocol';
 import { decodeValidSnapshot, SyncProjectionError, type ProjectedEntity } from '../decode';
 import { throwIfSyncAborted } from '../transport/abort';
-import { parseSyncJson } from '../transport/json';
-import { applyLive, applyTombstone, LIVE_ORDER, TOMBSTONE_ORDER, type IdentityMap } from './apply';
+import { parseWrittenSyncJson } from '../transport/storedJson';
+import {
+  applyLive,
+  applyLiveTasks,
+  applyTombstone,
+  LIVE_ORDER,
+  TOMBSTONE_ORDER,
+  type IdentityMap,
+} from './apply';
 import { bindingText, readSyncProjectionBinding, SYNC_PROJECTION_STATE_SETTING } from './binding';
 import { validateProjectionOfValidSnapshots } from './validate';
 
@@ -52,17 +60,49 @@ async function count(connection: DatabaseConnection, sql: string, params: string
   return row?.n ?? 0;
 }
 
-/** The scope's snapshots in key order, each with the length of the text it was read from. */
-async function readSnapshots(
-  connection: DatabaseConnection,
-  scopeId: string,
-): Promise<{ snapshot: EntitySnapshot; length: number }[]> {
-  const rows = await connection.getAllAsync<{ type: unknown; id: unknown; json: unknown }>(
+interface StoredRow {
+  type: unknown;
+  id: unknown;
+  json: unknown;
+}
+
+/**
+ * The scope's stored rows in key order: the primary key's own order under BINARY collation
+ * (byte order of the UTF-8 texts), so no sort is needed.
+ */
+function readStoredRows(connection: DatabaseConnection, scopeId: string): Promise<StoredRow[]> {
+  return connection.getAllAsync<StoredRow>(
     `SELECT entity_type AS type, entity_id AS id, snapshot_json AS json
 FROM sync_authoritative_entities WHERE scope_id = ?
-ORDER BY CAST(entity_type AS BLOB), CAST(entity_id AS BLOB)`,
+ORDER BY entity_type, entity_id`,
     [scopeId],
   );
+}
+
+/** Whether the stored texts hold at most `limit` UTF-8 bytes; counted only when it is close. */
+function storedTextsFit(rows: readonly StoredRow[], limit: number): boolean {
+  let units = 0;
+  let bytes = 0;
+  for (const { json } of rows) {
+    if (typeof json === 'string') units += json.length;
+    else if (json instanceof Uint8Array) bytes += json.byteLength;
+    else if (json !== null) bytes += String(json).length;
+  }
+  // A UTF-16 unit is one to three UTF-8 bytes (a surrogate pair four for two units).
+  if (bytes + units * 3 <= limit) return true;
+  if (bytes + units > limit) return false;
+  for (const { json } of rows) if (typeof json === 'string') bytes += syncUtf8Bytes(json);
+  return bytes <= limit;
+}
+
+/**
+ * Each stored row as a snapshot, with the length of the text it was read from. The phone wrote
+ * every one of these texts canonically after checking it strictly, so the platform parser reads
+ * it, with the strict reader's depth and value limits checked by a walk.
+ */
+function parseSnapshots(
+  rows: readonly StoredRow[],
+): { snapshot: EntitySnapshot; length: number }[] {
   return rows.map((row) => {
     if (typeof row.type !== 'string' || typeof row.id !== 'string') {
       throw corrupt('Invalid authoritative entity columns.');
@@ -70,7 +110,7 @@ ORDER BY CAST(entity_type AS BLOB), CAST(entity_id AS BLOB)`,
     let parsed: unknown;
     try {
       if (typeof row.json !== 'string') throw new Error('not text');
-      parsed = parseSyncJson(row.json, MAX_SNAPSHOT_BYTES);
+      parsed = parseWrittenSyncJson(row.json, MAX_SNAPSHOT_BYTES);
     } catch {
       throw corrupt('Invalid local sync JSON.');
     }
@@ -176,24 +216,22 @@ export async function projectAuthoritativeSyncStateInTransaction(
       'Projection would overwrite dirty working entities.',
     );
   }
-  const size = await connection.getFirstAsync<{ n: unknown; bytes: unknown }>(
-    `SELECT count(*) AS n, coalesce(sum(length(CAST(snapshot_json AS BLOB))), 0) AS bytes
-FROM sync_authoritative_entities WHERE scope_id = ?`,
+  // The count by the index first, so no more rows than the limit are ever loaded; then the size
+  // of what was loaded, before any of it is parsed.
+  const total = await count(
+    connection,
+    'SELECT count(*) AS n FROM sync_authoritative_entities WHERE scope_id = ?',
     [scopeId],
   );
-  if (
-    !size ||
-    !Number.isSafeInteger(size.n) ||
-    !Number.isSafeInteger(size.bytes) ||
-    (size.n as number) > MAX_SNAPSHOTS ||
-    (size.bytes as number) > MAX_TOTAL_BYTES
-  ) {
-    throw new SyncProjectionError(
+  const tooLarge = () =>
+    new SyncProjectionError(
       'projection_too_large',
       'Authoritative projection exceeds local safety limits.',
     );
-  }
-  const read = await readSnapshots(connection, scopeId);
+  if (!Number.isSafeInteger(total) || total > MAX_SNAPSHOTS) throw tooLarge();
+  const rows = await readStoredRows(connection, scopeId);
+  if (rows.length > MAX_SNAPSHOTS || !storedTextsFit(rows, MAX_TOTAL_BYTES)) throw tooLarge();
+  const read = parseSnapshots(rows);
   const snapshots = read.map(({ snapshot }) => snapshot);
   // readSnapshots validated every snapshot: the decoder and the graph check need not again.
   const entities = read.map(({ snapshot, length }) => decodeValidSnapshot(snapshot, length));
@@ -215,10 +253,27 @@ FROM sync_authoritative_entities WHERE scope_id = ?`,
       }
     }
   }
+  const parents = new Map<string, string | null>();
+  for (const entity of byKind(live, 'task_parent')) {
+    if (!entity.deleted) {
+      const { taskId, parentTaskId } = entity.live.value;
+      parents.set(taskId as string, parentTaskId as string | null);
+    }
+  }
+  let linked = new Set<string>();
   for (const kind of LIVE_ORDER) {
-    for (const entity of byKind(live, kind)) {
-      if (!entity.deleted)
-        await applyLive(connection, kind, entity.id, entity.live.value, identities);
+    const ofKind = byKind(live, kind);
+    if (kind === 'task') {
+      const tasks = ofKind.flatMap((entity) =>
+        entity.deleted ? [] : [{ id: entity.id, value: entity.live.value }],
+      );
+      linked = await applyLiveTasks(connection, tasks, parents);
+      continue;
+    }
+    for (const entity of ofKind) {
+      if (entity.deleted) continue;
+      if (kind === 'task_parent' && linked.has(entity.live.value.taskId as string)) continue;
+      await applyLive(connection, kind, entity.id, entity.live.value, identities);
     }
   }
   await connection.runAsync(

@@ -175,6 +175,48 @@ describe('projection into the working tables', () => {
     assert.equal(await value('SELECT count(*) AS v FROM task_completion_bypasses'), 1);
   });
 
+  it('links new tasks on insert, ancestors first whatever the row order, and moves existing ones', async () => {
+    const parents = async () =>
+      Object.fromEntries(
+        (
+          await connection.getAllAsync<{ id: string; parent_id: string | null }>(
+            'SELECT id, parent_id FROM tasks ORDER BY id',
+          )
+        ).map((row) => [row.id, row.parent_id]),
+      );
+    await replica(3, [
+      task('local-1'),
+      task('local-2'),
+      task('local-3', { kind: 'project' }),
+      task('local-4'),
+      parent('local-1', 'local-2'),
+      parent('local-2', 'local-3'),
+      parent('local-4', null),
+    ]);
+    await projectAuthoritativeSyncState(connection, SCOPE);
+    assert.deepEqual(await parents(), {
+      'local-1': 'local-2',
+      'local-2': 'local-3',
+      'local-3': null,
+      'local-4': null,
+    });
+    await replica(4, [
+      parent('local-4', 'local-1'),
+      parent('local-2', null),
+      task('local-0'),
+      parent('local-0', 'local-4'),
+    ]);
+    await projectAuthoritativeSyncState(connection, SCOPE);
+    assert.deepEqual(await parents(), {
+      'local-0': 'local-4',
+      'local-1': 'local-2',
+      'local-2': null,
+      'local-3': null,
+      'local-4': 'local-1',
+    });
+    assert.equal(await journal(), 0);
+  });
+
   it('deletes tombstoned rows with their device-only dependants, and moves a dependency edge', async () => {
     await replica(3, [
       task('local-a'),
@@ -347,6 +389,37 @@ VALUES (?, 'device:x', 'dirty:1-1', '{}', 's', ?, ?)`,
       assert.equal(await readSyncProjectionBinding(connection), null);
     });
   }
+
+  it('refuses a replica past its row or byte limits before parsing any row', async () => {
+    const fill = async (rows: number, json: (index: number) => string) => {
+      await connection.runAsync('DELETE FROM sync_authoritative_entities');
+      await connection.withTransactionAsync(async () => {
+        for (let index = 0; index < rows; index++) {
+          await connection.runAsync(
+            "INSERT INTO sync_authoritative_entities (scope_id, entity_type, entity_id, snapshot_json) VALUES (?, 'note', ?, ?)",
+            [SCOPE, `local-${index}`, json(index)],
+          );
+        }
+      });
+    };
+    const outcome = () =>
+      projectAuthoritativeSyncState(connection, SCOPE).then(
+        () => 'applied',
+        (error: SyncProjectionError) => error.message,
+      );
+    await replica(2, []);
+    const tooLarge = 'Authoritative projection exceeds local safety limits.';
+    await fill(50_001, () => '{');
+    assert.equal(await outcome(), tooLarge);
+    await fill(50_000, () => '{');
+    assert.equal(await outcome(), 'Invalid local sync JSON.');
+    // Two-byte letters: 17 texts of 4,000,000 bytes pass 64 MiB, 16 do not.
+    const big = 'я'.repeat(2_000_000);
+    await fill(17, () => big);
+    assert.equal(await outcome(), tooLarge);
+    await fill(16, () => big);
+    assert.equal(await outcome(), 'Invalid local sync JSON.');
+  });
 
   it('a rejected outbox row does not block it', async () => {
     await connection.runAsync(
