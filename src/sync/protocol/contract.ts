@@ -305,6 +305,21 @@ export function validateServerVersion(value: unknown): void {
   validateId(value.clientMutationId);
 }
 
+const VERSION_KEYS = ['epoch', 'revision', 'serverTime', 'deviceId', 'clientMutationId'];
+
+/** True when `value` holds exactly the keys and values of a version that passed the checks. */
+function sameCheckedVersion(value: unknown, checked: Json): boolean {
+  return (
+    isPlainRecord(value) &&
+    value.revision === checked.revision &&
+    value.serverTime === checked.serverTime &&
+    value.clientMutationId === checked.clientMutationId &&
+    value.deviceId === checked.deviceId &&
+    value.epoch === checked.epoch &&
+    hasExactKeys(value, VERSION_KEYS)
+  );
+}
+
 export function validateEntitySnapshot(value: unknown): void {
   requireRecord(
     value,
@@ -315,12 +330,17 @@ export function validateEntitySnapshot(value: unknown): void {
   validateEntityRef(value.entity);
   const fields = value.fields;
   requireSync(isPlainRecord(fields), 'invalid_snapshot', 'Snapshot fields must be an object.');
+  // The fields written by one commit carry equal versions: each distinct one is checked once.
+  let checked: Json | null = null;
   for (const name of Object.keys(fields)) {
     const field = fields[name];
     requireSync(isFieldName(name), 'invalid_snapshot', 'Invalid snapshot field name.');
     requireRecord(field, ['value', 'version'], 'invalid_snapshot', 'Invalid snapshot field.');
     requireSync(isScalar(field.value), 'invalid_snapshot', 'Snapshot values must be scalars.');
-    validateServerVersion(field.version);
+    if (checked === null || !sameCheckedVersion(field.version, checked)) {
+      validateServerVersion(field.version);
+      checked = field.version as Json;
+    }
   }
   const lifecycle = value.lifecycle;
   requireRecord(

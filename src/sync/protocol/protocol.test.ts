@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { appliedReceipt, DEVICE, envelope, SCOPE, syncErrorCode } from './fixtures';
+import { appliedReceipt, DEVICE, envelope, SCOPE, syncErrorCode, version } from './fixtures';
 import {
   acknowledgeMutation,
   canonicalJson,
@@ -289,6 +289,27 @@ describe('contract validators', () => {
       ),
       'passed',
     );
+    // Fields share a checked version only when it is the same in every key and value.
+    const shared = version(3);
+    for (const [second, code] of [
+      [{ ...shared }, 'passed'],
+      [{ ...shared, serverTime: '2027-02-30T10:00:00.000Z' }, 'invalid_timestamp'],
+      [{ ...shared, revision: 0 }, 'invalid_server_version'],
+      [{ ...shared, extra: 1 }, 'invalid_server_version'],
+      [{ ...shared, deviceId: 'bad id' }, 'invalid_id'],
+    ] as const) {
+      assert.equal(
+        syncErrorCode(() =>
+          validateEntitySnapshot({
+            entity: { type: 'note', id: 'n' },
+            fields: { a: { value: 1, version: shared }, b: { value: 2, version: second } },
+            lifecycle: { deleted: false, version: null },
+          }),
+        ),
+        code,
+        JSON.stringify(second),
+      );
+    }
     assert.equal(
       syncErrorCode(() =>
         validatePushRequest({
