@@ -270,6 +270,11 @@ describe('AccountScreen', () => {
 
     act(() => setStatus({ phase: 'blocked' }));
     expect(screen.queryByText(ru['account.sync.resolve.title'])).toBeNull();
+    expect(screen.getByText(ru['account.sync.status.blocked'])).toBeTruthy();
+    // A planner past the projection's limit is told so, in place of the general blocked line.
+    act(() => setStatus({ phase: 'blocked', errorCode: 'planner_too_large' }));
+    expect(screen.getByText(ru['account.sync.status.plannerTooLarge'])).toBeTruthy();
+    expect(screen.queryByText(ru['account.sync.status.blocked'])).toBeNull();
     act(() => setStatus({ phase: 'uploading' }));
     expect(isDisabled(ru['account.sync.inProgress'])).toBe(true);
   });

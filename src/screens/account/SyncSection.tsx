@@ -120,7 +120,7 @@ export function SyncSection({ sync }: { readonly sync: SyncModules }) {
         ]}
       >
         <AppText aria-live="polite" style={styles.statusLine}>
-          {t(syncStatusKey(status.phase))}
+          {t(syncStatusKey(status.phase, status.errorCode))}
         </AppText>
         {lastSynced !== null ? (
           <AppText tone="muted">{t('account.sync.lastSuccess', { date: lastSynced })}</AppText>

@@ -63,7 +63,13 @@ const WARNING_PHASES: ReadonlySet<SyncPhase> = new Set([
 export const isBusySyncPhase = (phase: SyncPhase) => BUSY_PHASES.has(phase);
 export const isWarningSyncPhase = (phase: SyncPhase) => WARNING_PHASES.has(phase);
 
-export function syncStatusKey(phase: SyncPhase): string {
+/** The run stopped before uploading a planner past the projection's entity limit (sync's code). */
+const PLANNER_TOO_LARGE = 'planner_too_large';
+
+export function syncStatusKey(phase: SyncPhase, errorCode: string | null = null): string {
+  if (phase === 'blocked' && errorCode === PLANNER_TOO_LARGE) {
+    return 'account.sync.status.plannerTooLarge';
+  }
   const camel = phase.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
   return `account.sync.status.${camel}`;
 }

@@ -29,7 +29,7 @@ const FAMILY_SIZES: Record<string, number> = {
   themes: 24,
   language: 4,
   updates: 21,
-  account: 86,
+  account: 87,
   demo: 11,
 };
 
@@ -109,7 +109,7 @@ describe('dictionaries', () => {
       sizes[segments[0]] = (sizes[segments[0]] ?? 0) + 1;
     }
     assert.deepEqual(sizes, FAMILY_SIZES);
-    assert.equal(ruKeys.length, 593);
+    assert.equal(ruKeys.length, 594);
   });
 
   it('have no empty or blank text', () => {

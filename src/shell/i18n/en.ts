@@ -640,6 +640,8 @@ export const en: Dictionary = Object.freeze({
   'account.sync.status.conflict': 'A change conflict was found. The local version was preserved.',
   'account.sync.status.cancelled': 'Sync cancelled',
   'account.sync.status.blocked': 'Sync stopped until the device state is reviewed.',
+  'account.sync.status.plannerTooLarge':
+    'This planner holds more than 50,000 records, more than a phone can sync. Nothing was uploaded: delete old data to sync it.',
   'account.sync.status.error': 'Sync did not finish. Local data was preserved.',
   'account.sync.resolve.title': 'Choose how to continue',
   'account.sync.resolve.description':

@@ -641,6 +641,8 @@ export const ru: Dictionary = Object.freeze({
   'account.sync.status.conflict': 'Обнаружен конфликт изменений. Локальная версия сохранена.',
   'account.sync.status.cancelled': 'Синхронизация отменена',
   'account.sync.status.blocked': 'Синхронизация остановлена до проверки состояния устройства.',
+  'account.sync.status.plannerTooLarge':
+    'В планировщике больше 50 000 записей — больше, чем телефон может синхронизировать. Ничего не отправлено: удали старые данные, чтобы синхронизировать.',
   'account.sync.status.error': 'Синхронизация не завершена. Локальные данные сохранены.',
   'account.sync.resolve.title': 'Выбери способ продолжить',
   'account.sync.resolve.description':

@@ -7,6 +7,7 @@ export {
 export {
   projectAuthoritativeSyncState,
   projectAuthoritativeSyncStateInTransaction,
+  PROJECTION_ENTITY_LIMIT,
   type SyncProjectionResult,
 } from './project';
 export { validateProjectionEntities } from './validate';

@@ -23,7 +23,9 @@ import { bindingText, readSyncProjectionBinding, SYNC_PROJECTION_STATE_SETTING }
 import { validateProjectionOfValidSnapshots } from './validate';
 
 const MAX_SNAPSHOT_BYTES = 4_194_304;
-const MAX_SNAPSHOTS = 50_000;
+/** The most snapshots of one scope a phone projects; sync stops before a scope would pass it. */
+export const PROJECTION_ENTITY_LIMIT = 50_000;
+const MAX_SNAPSHOTS = PROJECTION_ENTITY_LIMIT;
 const MAX_TOTAL_BYTES = 67_108_864;
 
 export interface SyncProjectionResult {

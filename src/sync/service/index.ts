@@ -1,4 +1,4 @@
-export { createMobileSyncService, FIRST_LINK_SETTING } from './service';
+export { createMobileSyncService, FIRST_LINK_SETTING, PLANNER_TOO_LARGE } from './service';
 export type {
   MobileSyncService,
   MobileSyncServiceOptions,

@@ -229,4 +229,31 @@ describe('sync service against the reference server', () => {
     assert.equal(afterAll.outbox, 0);
     assert.equal((await workingState(other.connection)).inbox_entries.length, 30);
   });
+
+  it('stops a planner past the projection limit before uploading any of it', async () => {
+    const notes = (device: Phone, from: number, count: number) =>
+      device.connection.runAsync(
+        `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+INSERT INTO inbox_entries (id, kind, body, created_at) SELECT 'local-n' || i, 'idea', 'Мысль ' || i, '2027-01-01T09:00:00.000Z' FROM n`,
+        [from, from + count - 1],
+      );
+    const ann = account();
+    const fresh = await phone(ann.tokens[0]);
+    await notes(fresh, 1, 50_001);
+    const stopped = await fresh.service.syncNow();
+    assert.equal(stopped.phase, 'blocked');
+    assert.equal(stopped.errorCode, 'planner_too_large');
+    const scope = server.control.scopeOf(ann.user);
+    assert.equal(server.store.history(scope).revision, 0);
+
+    // A linked phone whose waiting changes would take its scope past the limit stops as well.
+    const bob = account();
+    const linked = await phone(bob.tokens[0]);
+    await linked.repository.createTask({ title: 'Первое' });
+    assert.equal((await linked.service.syncNow()).phase, 'synced');
+    const revision = server.store.history(server.control.scopeOf(bob.user)).revision;
+    await notes(linked, 1, 49_999);
+    assert.equal((await linked.service.syncNow()).errorCode, 'planner_too_large');
+    assert.equal(server.store.history(server.control.scopeOf(bob.user)).revision, revision);
+  });
 });

@@ -1,7 +1,7 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { createSyncController, type SyncControllerSnapshot } from '../controller';
 import { markAllWorkingEntitiesDirty, serializeDirtyEntities } from '../outbox';
-import { projectAuthoritativeSyncState } from '../projection';
+import { PROJECTION_ENTITY_LIMIT, projectAuthoritativeSyncState } from '../projection';
 import { SYNC_PROJECTION_STATE_SETTING } from '../projection/binding';
 import { isSyncId, SYNC_PROTOCOL_VERSION, type SyncCursor } from '../protocol';
 import {
@@ -21,6 +21,7 @@ import type { SyncSession } from '../transport/context';
 import { SyncClientError } from '../transport/errors';
 import { sameSyncCursor, validatePullExchange } from '../transport/exchange';
 import { inspect, type SyncInspection } from './inspect';
+import { entitiesAfterUpload } from './limit';
 
 export type SyncPhase =
   | 'idle'
@@ -79,6 +80,12 @@ export interface MobileSyncService {
  * both sides and stop at "merge_required" with half of its data sent.
  */
 export const FIRST_LINK_SETTING = '__sync_first_link_v1';
+
+/**
+ * The error code of a run stopped because the planner holds more entities than a phone can
+ * project: nothing of it is uploaded until it holds fewer.
+ */
+export const PLANNER_TOO_LARGE = 'planner_too_large';
 
 const INITIAL_STATUS: SyncStatus = Object.freeze({
   phase: 'idle',
@@ -278,7 +285,16 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
     });
   }
 
+  /** Stops the run before it uploads what would take the scope past the projection's limit. */
+  async function requireProjectable(run: Run, markingAll: boolean): Promise<void> {
+    const total = await step((connection) =>
+      entitiesAfterUpload(connection, run.identity.scopeId, markingAll),
+    );
+    if (total > PROJECTION_ENTITY_LIMIT) end(run, 'blocked', PLANNER_TOO_LARGE);
+  }
+
   async function markAllForUpload(run: Run): Promise<void> {
+    await requireProjectable(run, true);
     await inTransaction(async (connection) => {
       await markAllWorkingEntitiesDirty(connection, now().toISOString());
       await connection.runAsync(
@@ -289,6 +305,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   }
 
   async function passes(run: Run): Promise<void> {
+    await requireProjectable(run, false);
     for (let pass = 1; pass <= maximumPasses; pass++) {
       const serialized = await inTransaction((connection) =>
         serializeDirtyEntities(connection, run.identity),
