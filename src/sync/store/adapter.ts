@@ -1,12 +1,15 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   checkIdempotency,
+  entityKey,
   requireSync,
   SYNC_PROTOCOL_VERSION,
   SyncProtocolError,
   validateCursor,
   validateReceipt,
   validateTimestamp,
+  type EntityRef,
+  type EntitySnapshot,
   type MutationEnvelope,
   type MutationReceipt,
   type PullResponse,
@@ -30,7 +33,13 @@ import {
   validateIdentity,
   type SyncIdentity,
 } from './local';
-import { OUTBOX_COLUMNS, parseOutboxRow, readEntityRow, readOutboxRow } from './rows';
+import {
+  OUTBOX_COLUMNS,
+  parseOutboxRow,
+  readEntityRows,
+  readOutboxRow,
+  writeEntityRows,
+} from './rows';
 
 export interface LocalSyncState {
   cursor: SyncCursor | null;
@@ -346,23 +355,29 @@ ORDER BY sequence LIMIT ?`,
           'Authoritative entities exist without a cursor.',
         );
       }
+      // The page's entities are read once and written once each, in a few statements: each is a
+      // round trip to the database worker in the browser build. Merges run in page order on the
+      // snapshots as they stand after the changes before them.
+      const refs = page.batches.flatMap((batch) => batch.changes.map((change) => change.entity));
+      const current = await readEntityRows(connection, identity.scopeId, refs);
+      const merged = new Map<string, { ref: EntityRef; snapshot: EntitySnapshot }>();
       for (const batch of page.batches) {
         for (const change of batch.changes) {
-          const current = await readEntityRow(connection, identity.scopeId, change.entity);
-          const merged = resolveEntityOperation(current, change, batch.version);
-          await connection.runAsync(
-            `INSERT INTO sync_authoritative_entities (scope_id, entity_type, entity_id, snapshot_json) VALUES (?, ?, ?, ?)
-ON CONFLICT (scope_id, entity_type, entity_id) DO UPDATE SET snapshot_json = excluded.snapshot_json`,
-            [
-              identity.scopeId,
-              change.entity.type,
-              change.entity.id,
-              canonicalText(merged, SNAPSHOT_BYTES),
-            ],
-          );
+          const key = entityKey(change.entity);
+          const snapshot = resolveEntityOperation(current.get(key) ?? null, change, batch.version);
+          current.set(key, snapshot);
+          merged.set(key, { ref: change.entity, snapshot });
         }
         await retireLocalCommit(identity, batch);
       }
+      await writeEntityRows(
+        connection,
+        identity.scopeId,
+        [...merged.values()].map(({ ref, snapshot }) => ({
+          ref,
+          text: canonicalText(snapshot, SNAPSHOT_BYTES),
+        })),
+      );
       await connection.runAsync(
         `INSERT INTO sync_replica_state (scope_id, cursor_epoch, cursor_revision) VALUES (?, ?, ?)
 ON CONFLICT (scope_id) DO UPDATE SET cursor_epoch = excluded.cursor_epoch, cursor_revision = excluded.cursor_revision`,

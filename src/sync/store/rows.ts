@@ -105,17 +105,8 @@ export async function readOutboxRow(
   return row ? parseOutboxRow(row, identity) : null;
 }
 
-/** The replica row of one entity, or null; always read by scope, type and id. */
-export async function readEntityRow(
-  connection: DatabaseConnection,
-  scopeId: string,
-  ref: EntityRef,
-): Promise<EntitySnapshot | null> {
-  const row = await connection.getFirstAsync<Record<string, unknown>>(
-    'SELECT entity_type, entity_id, snapshot_json FROM sync_authoritative_entities WHERE scope_id = ? AND entity_type = ? AND entity_id = ?',
-    [scopeId, ref.type, ref.id],
-  );
-  if (!row) return null;
+/** A stored replica row read back: text columns, the strict reader, the columns and the ref. */
+function parseEntityRow(row: Record<string, unknown>, ref: EntityRef): EntitySnapshot {
   requireSync(
     typeof row.entity_type === 'string' && typeof row.entity_id === 'string',
     'corrupt_local_row',
@@ -137,6 +128,73 @@ export async function readEntityRow(
     'Loaded a different authoritative entity.',
   );
   return snapshot;
+}
+
+/** The replica row of one entity, or null; always read by scope, type and id. */
+export async function readEntityRow(
+  connection: DatabaseConnection,
+  scopeId: string,
+  ref: EntityRef,
+): Promise<EntitySnapshot | null> {
+  const row = await connection.getFirstAsync<Record<string, unknown>>(
+    'SELECT entity_type, entity_id, snapshot_json FROM sync_authoritative_entities WHERE scope_id = ? AND entity_type = ? AND entity_id = ?',
+    [scopeId, ref.type, ref.id],
+  );
+  return row ? parseEntityRow(row, ref) : null;
+}
+
+/** Refs per statement of the batched reads and writes: well under any bound-parameter limit. */
+const REFS_PER_STATEMENT = 200;
+
+/**
+ * The replica rows of many entities by entity key, each read by scope, type and id as
+ * `readEntityRow` reads one, in one statement per 200 refs: a statement is a round trip to the
+ * database worker in the browser build.
+ */
+export async function readEntityRows(
+  connection: DatabaseConnection,
+  scopeId: string,
+  refs: readonly EntityRef[],
+): Promise<Map<string, EntitySnapshot>> {
+  const wanted = new Map<string, EntityRef>();
+  for (const ref of refs) wanted.set(entityKey(ref), ref);
+  const all = [...wanted.values()];
+  const found = new Map<string, EntitySnapshot>();
+  for (let start = 0; start < all.length; start += REFS_PER_STATEMENT) {
+    const chunk = all.slice(start, start + REFS_PER_STATEMENT);
+    const rows = await connection.getAllAsync<Record<string, unknown>>(
+      `SELECT entity_type, entity_id, snapshot_json FROM sync_authoritative_entities
+WHERE scope_id = ? AND (entity_type, entity_id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
+      [scopeId, ...chunk.flatMap((ref) => [ref.type, ref.id])],
+    );
+    for (const row of rows) {
+      const key =
+        typeof row.entity_type === 'string' && typeof row.entity_id === 'string'
+          ? entityKey({ type: row.entity_type, id: row.entity_id } as EntityRef)
+          : '';
+      const ref = wanted.get(key);
+      requireSync(ref, 'corrupt_local_row', 'Invalid local entity identity.');
+      found.set(key, parseEntityRow(row, ref));
+    }
+  }
+  return found;
+}
+
+/** Inserts or replaces replica rows, one statement per 200. */
+export async function writeEntityRows(
+  connection: DatabaseConnection,
+  scopeId: string,
+  rows: readonly { ref: EntityRef; text: string }[],
+): Promise<void> {
+  for (let start = 0; start < rows.length; start += REFS_PER_STATEMENT) {
+    const chunk = rows.slice(start, start + REFS_PER_STATEMENT);
+    await connection.runAsync(
+      `INSERT INTO sync_authoritative_entities (scope_id, entity_type, entity_id, snapshot_json)
+VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}
+ON CONFLICT (scope_id, entity_type, entity_id) DO UPDATE SET snapshot_json = excluded.snapshot_json`,
+      chunk.flatMap(({ ref, text }) => [scopeId, ref.type, ref.id, text]),
+    );
+  }
 }
 
 /** The largest revision among the lifecycle version (0 when none) and every field's version. */
