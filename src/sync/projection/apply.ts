@@ -46,53 +46,116 @@ function sqlValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
-/** The statement text of each table and column list, built once: a projection writes thousands. */
+/** The statement text of each table, column list and row count, built once: a projection writes
+ * thousands of rows. */
 const UPSERTS = new Map<string, string>();
 
+/** Parameters of one statement: well under any bound-parameter limit. */
+const PARAMETERS_PER_STATEMENT = 900;
+
+interface UpsertRow {
+  key: string;
+  values: readonly SqlValue[];
+  /** The value of the insert-only column, when the statement has one. */
+  insertOnly?: SqlValue;
+}
+
 /**
- * Inserts the row, or updates the columns of an existing one only where one differs
- * (null-safely), so an unchanged row is not written. `insertOnly` is written by an insert alone.
+ * Inserts each row, or updates the columns of an existing one only where one differs
+ * (null-safely), so an unchanged row is not written and fires no trigger. `insertOnly` names a
+ * column that an insert alone writes. Rows go in a few statements, not one each: a statement is
+ * a round trip to the database worker in the browser build.
  */
-async function upsert(
+async function upsertMany(
+  connection: DatabaseConnection,
+  table: string,
+  keyColumn: string,
+  columns: readonly string[],
+  rows: readonly UpsertRow[],
+  insertOnly?: string,
+): Promise<void> {
+  const names = [keyColumn, ...columns, ...(insertOnly ? [insertOnly] : [])];
+  const perStatement = Math.max(1, Math.floor(PARAMETERS_PER_STATEMENT / names.length));
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    const shape = `${table}\u0000${names.join(',')}\u0000${chunk.length}`;
+    let sql = UPSERTS.get(shape);
+    if (sql === undefined) {
+      const updates = columns.map((column) => `${column} = excluded.${column}`).join(', ');
+      const differs = columns
+        .map((column) => `${table}.${column} IS NOT excluded.${column}`)
+        .join(' OR ');
+      const row = `(${names.map(() => '?').join(', ')})`;
+      sql = `INSERT INTO ${table} (${names.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}
+ON CONFLICT (${keyColumn}) DO UPDATE SET ${updates} WHERE ${differs}`;
+      UPSERTS.set(shape, sql);
+    }
+    const params: SqlValue[] = [];
+    for (const row of chunk) {
+      params.push(row.key, ...row.values);
+      if (insertOnly) params.push(row.insertOnly ?? null);
+    }
+    await connection.runAsync(sql, params);
+  }
+}
+
+function upsert(
   connection: DatabaseConnection,
   table: string,
   key: readonly [column: string, value: string],
   columns: readonly string[],
   values: readonly SqlValue[],
-  insertOnly?: readonly [column: string, value: SqlValue],
 ): Promise<void> {
-  const shape = `${table}\u0000${key[0]}\u0000${columns.join(',')}\u0000${insertOnly?.[0] ?? ''}`;
-  let sql = UPSERTS.get(shape);
-  if (sql === undefined) {
-    const names = [key[0], ...columns, ...(insertOnly ? [insertOnly[0]] : [])];
-    const updates = columns.map((column) => `${column} = excluded.${column}`).join(', ');
-    const differs = columns
-      .map((column) => `${table}.${column} IS NOT excluded.${column}`)
-      .join(' OR ');
-    sql = `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})
-ON CONFLICT (${key[0]}) DO UPDATE SET ${updates} WHERE ${differs}`;
-    UPSERTS.set(shape, sql);
-  }
-  await connection.runAsync(
-    sql,
-    insertOnly ? [key[1], ...values, insertOnly[1]] : [key[1], ...values],
-  );
+  return upsertMany(connection, table, key[0], columns, [{ key: key[1], values }]);
 }
 
-async function upsertRow(
+function rowOf(kind: SyncEntityType, id: string, value: EntityValue): UpsertRow {
+  return { key: id, values: WIRE_COLUMNS[kind]!.map(([, field]) => sqlValue(value[field])) };
+}
+
+function upsertRow(
   connection: DatabaseConnection,
   kind: SyncEntityType,
   id: string,
   value: EntityValue,
 ): Promise<void> {
-  const columns = WIRE_COLUMNS[kind]!;
-  await upsert(
+  return upsertRows(connection, kind, [{ id, value }]);
+}
+
+/** Upserts of rows of one kind that need no other step: see `needsOnlyUpsert`. */
+export function upsertRows(
+  connection: DatabaseConnection,
+  kind: SyncEntityType,
+  entities: readonly { id: string; value: EntityValue }[],
+): Promise<void> {
+  if (entities.length === 0) return Promise.resolve();
+  return upsertMany(
     connection,
     ROW_TABLES[kind]!,
-    ['id', id],
-    columns.map(([column]) => column),
-    columns.map(([, field]) => sqlValue(value[field])),
+    'id',
+    WIRE_COLUMNS[kind]!.map(([column]) => column),
+    entities.map(({ id, value }) => rowOf(kind, id, value)),
   );
+}
+
+/** True when applying the live entity is its row's upsert alone, with nothing before or after. */
+export function needsOnlyUpsert(kind: SyncEntityType, value: EntityValue): boolean {
+  switch (kind) {
+    case 'shopping_list':
+    case 'shopping_item':
+    case 'session':
+    case 'category_budget':
+    case 'task_reminder':
+      return true;
+    case 'note':
+      return value.linkedTaskId === null;
+    case 'financial_entry':
+      return value.shoppingItemId === null;
+    case 'plan':
+      return value.status !== 'accepted';
+    default:
+      return false;
+  }
 }
 
 /**
@@ -124,26 +187,28 @@ export async function applyLiveTasks(
     }
     for (let index = chain.length - 1; index >= 0; index--) ordered.push(byId.get(chain[index])!);
   }
-  const columns = WIRE_COLUMNS.task!;
   const linked = new Set<string>();
+  const rows: UpsertRow[] = [];
   for (const { id, value } of ordered) {
-    const values = columns.map(([, field]) => sqlValue(value[field]));
-    const parent = parents.get(id) ?? null;
-    if (existing.has(id) || parent === null || !(existing.has(parent) || linked.has(parent))) {
-      await upsertRow(connection, 'task', id, value);
-      if (!existing.has(id) && parent === null) linked.add(id);
-      continue;
+    const row = rowOf('task', id, value);
+    if (!existing.has(id)) {
+      const parent = parents.get(id) ?? null;
+      if (parent === null) linked.add(id);
+      else if (existing.has(parent) || linked.has(parent)) {
+        row.insertOnly = parent;
+        linked.add(id);
+      }
     }
-    await upsert(
-      connection,
-      'tasks',
-      ['id', id],
-      columns.map(([column]) => column),
-      values,
-      ['parent_id', parent],
-    );
-    linked.add(id);
+    rows.push(row);
   }
+  await upsertMany(
+    connection,
+    'tasks',
+    'id',
+    WIRE_COLUMNS.task!.map(([column]) => column),
+    rows,
+    'parent_id',
+  );
   return linked;
 }
 

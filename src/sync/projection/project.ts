@@ -8,7 +8,12 @@ import {
   type SyncCursor,
   type SyncEntityType,
 } from '../protocol';
-import { decodeValidSnapshot, SyncProjectionError, type ProjectedEntity } from '../decode';
+import {
+  decodeValidSnapshot,
+  SyncProjectionError,
+  type EntityValue,
+  type ProjectedEntity,
+} from '../decode';
 import { throwIfSyncAborted } from '../transport/abort';
 import { parseWrittenSyncJson } from '../transport/storedJson';
 import {
@@ -16,6 +21,8 @@ import {
   applyLiveTasks,
   applyTombstone,
   LIVE_ORDER,
+  needsOnlyUpsert,
+  upsertRows,
   TOMBSTONE_ORDER,
   type IdentityMap,
 } from './apply';
@@ -272,11 +279,21 @@ export async function projectAuthoritativeSyncStateInTransaction(
       linked = await applyLiveTasks(connection, tasks, parents);
       continue;
     }
+    // Runs of entities that need only their upsert go together, in row order with the rest.
+    let plain: { id: string; value: EntityValue }[] = [];
     for (const entity of ofKind) {
       if (entity.deleted) continue;
-      if (kind === 'task_parent' && linked.has(entity.live.value.taskId as string)) continue;
-      await applyLive(connection, kind, entity.id, entity.live.value, identities);
+      const { value } = entity.live;
+      if (kind === 'task_parent' && linked.has(value.taskId as string)) continue;
+      if (needsOnlyUpsert(kind, value)) {
+        plain.push({ id: entity.id, value });
+        continue;
+      }
+      await upsertRows(connection, kind, plain);
+      plain = [];
+      await applyLive(connection, kind, entity.id, value, identities);
     }
+    await upsertRows(connection, kind, plain);
   }
   await connection.runAsync(
     'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
