@@ -21,7 +21,7 @@ import { requestSyncContext } from '../src/sync/transport/context';
 import { detail, median, report } from './harness';
 import { addSyncBenchEntities, SYNC_BENCH_ENTITIES } from './syncEntities';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.ORVANTA_PULL_WEB_ROUNDS ?? 3);
 const root = new URL('..', import.meta.url).pathname;
 
 /** The push bodies of a Node phone's first link of the benchmark's 10,000 entities. */
@@ -93,6 +93,7 @@ async function main() {
     const seed = await recordedLink(server);
     const times: number[] = [];
     const selfTimes = new Map<string, number>();
+    const workerTimes = new Map<string, number>();
     let profiled = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const context = await browser.newContext({
@@ -119,17 +120,39 @@ async function main() {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
+      const worker = await profileWorker(cdp);
+      const exchanges: string[] = [];
+      const onFinished = (request: import('playwright-core').Request) => {
+        const path = new URL(request.url()).pathname;
+        if (!path.startsWith('/v1/sync/')) return;
+        const timing = request.timing();
+        void request.sizes().then(
+          (sizes) =>
+            exchanges.push(
+              `${path} at ${(timing.startTime - started).toFixed(0)} ms: ${timing.responseEnd.toFixed(0)} ms, ${sizes.responseBodySize} bytes`,
+            ),
+          () => undefined,
+        );
+      };
+      page.on('requestfinished', onFinished);
       const started = Date.now();
       await syncNow(page);
       times.push(Date.now() - started);
+      page.off('requestfinished', onFinished);
+      if (round === 0) for (const line of exchanges) detail(`  ${line}`);
       const { profile } = await cdp.send('Profiler.stop');
       addSelfTimes(profile, selfTimes);
+      if (worker) addSelfTimes(await worker.stop(), workerTimes);
       profiled += 1;
       await context.close();
     }
     const top = [...selfTimes].sort((a, b) => b[1] - a[1]).slice(0, 15);
     detail(`page JavaScript self time per run (ms), of ${profiled} profiled runs:`);
     for (const [name, micros] of top) detail(`  ${(micros / 1000 / profiled).toFixed(0)} ${name}`);
+    detail(`database worker JavaScript self time per run (ms):`);
+    for (const [name, micros] of [...workerTimes].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+      detail(`  ${(micros / 1000 / profiled).toFixed(0)} ${name}`);
+    }
     detail(
       `${SYNC_BENCH_ENTITIES} entities into an empty phone in Chromium: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
     );
@@ -140,6 +163,50 @@ async function main() {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Starts the profiler in the page's worker (the database's), through the page's session. */
+async function profileWorker(
+  cdp: import('playwright-core').CDPSession,
+): Promise<{ stop: () => Promise<CpuProfile> } | null> {
+  const attached = new Promise<string | null>((resolve) => {
+    cdp.on(
+      'Target.attachedToTarget',
+      (event: { sessionId: string; targetInfo: { type: string } }) => {
+        if (event.targetInfo.type === 'worker') resolve(event.sessionId);
+      },
+    );
+    setTimeout(() => resolve(null), 2000);
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  const sessionId = await attached;
+  if (!sessionId) return null;
+  let next = 1;
+  const pending = new Map<number, (result: unknown) => void>();
+  cdp.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) pending.get(message.id)?.(message.result);
+  });
+  const send = (method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
+    });
+  await send('Profiler.enable');
+  await send('Profiler.setSamplingInterval', { interval: 200 });
+  await send('Profiler.start');
+  return {
+    stop: async () => ((await send('Profiler.stop')) as { profile: CpuProfile }).profile,
+  };
 }
 
 interface CpuProfile {
