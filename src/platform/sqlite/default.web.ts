@@ -11,7 +11,12 @@ export async function loadPlatformSqlite(): Promise<SqliteModule> {
     async openDatabase(fileName) {
       await claimDatabaseTab();
       if (tookOverDatabase()) await waitForDatabaseFiles();
-      return expoSqliteModule.openDatabase(fileName);
+      const connection = await expoSqliteModule.openDatabase(fileName);
+      // The browser's database files live behind a worker, where every page SQLite has to read
+      // again costs a slow file call: a sync that writes thousands of rows in one transaction
+      // spills and re-reads the default 2 MiB page cache many times over.
+      await connection.execAsync('PRAGMA cache_size = -32768;');
+      return connection;
     },
   };
 }
