@@ -289,6 +289,37 @@ describe('local sync store', () => {
     assert.deepEqual((await port.readState(identity, 1)).cursor, at1);
   });
 
+  it('merges a page of many changes in order, an entity changed twice included', async () => {
+    const ids = (from: number) => Array.from({ length: 100 }, (_, n) => `local-${from + n}`);
+    const batches: [number, SyncOperation[]][] = [
+      [1, ids(0).map((id) => patch(id, 'Первое'))],
+      [2, ids(100).map((id) => patch(id))],
+      [
+        3,
+        [
+          ...ids(200)
+            .slice(2)
+            .map((id) => patch(id)),
+          patch('local-5', 'Второе'),
+          { kind: 'delete', entity: { type: 'task', id: 'local-6' } },
+        ],
+      ],
+    ];
+    await port.applyPull(identity, null, page(null, batches));
+    assert.equal(await value('SELECT count(*) AS v FROM sync_authoritative_entities'), 298);
+    const twice = await readSqliteAuthoritativeEntity(connection, SCOPE, {
+      type: 'task',
+      id: 'local-5',
+    });
+    assert.equal(twice?.fields.title.value, 'Второе');
+    assert.equal(twice?.fields.title.version.revision, 3);
+    const deleted = await readSqliteAuthoritativeEntity(connection, SCOPE, {
+      type: 'task',
+      id: 'local-6',
+    });
+    assert.deepEqual([deleted?.lifecycle.deleted, deleted?.fields.title.value], [true, 'Первое']);
+  });
+
   it('refuses a first page when replica rows exist without a cursor', async () => {
     await connection.runAsync(
       "INSERT INTO sync_authoritative_entities (scope_id, entity_type, entity_id, snapshot_json) VALUES (?, 'task', 'local-a', '{}')",
