@@ -1,5 +1,8 @@
 // A canonical JSON text of plain values and a 64-bit hash of it. The text must be the same on
 // every platform and engine, so nothing here relies on JSON.stringify's key order or escaping.
+// Its rules are not the shared sorted writer's (`canonicalJson.ts`): unpaired surrogates stay as
+// they are, a number that is not finite is null, undefined members are dropped; the fingerprints
+// of stored plans depend on these bytes, so they never change.
 
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 const SHORT_ESCAPES: Record<number, string> = {

@@ -242,7 +242,7 @@ export async function projectAuthoritativeSyncStateInTransaction(
   if (rows.length > MAX_SNAPSHOTS || !storedTextsFit(rows, MAX_TOTAL_BYTES)) throw tooLarge();
   const read = parseSnapshots(rows);
   const snapshots = read.map(({ snapshot }) => snapshot);
-  // readSnapshots validated every snapshot: the decoder and the graph check need not again.
+  // parseSnapshots validated every snapshot: the decoder and the graph check need not again.
   const entities = read.map(({ snapshot, length }) => decodeValidSnapshot(snapshot, length));
   validateProjectionOfValidSnapshots(entities, snapshots);
   const identities = await readIdentities(connection);
