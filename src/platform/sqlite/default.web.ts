@@ -12,10 +12,11 @@ export async function loadPlatformSqlite(): Promise<SqliteModule> {
       await claimDatabaseTab();
       if (tookOverDatabase()) await waitForDatabaseFiles();
       const connection = await expoSqliteModule.openDatabase(fileName);
-      // The browser's database files live behind a worker, where every page SQLite has to read
-      // again costs a slow file call: a sync that writes thousands of rows in one transaction
-      // spills and re-reads the default 2 MiB page cache many times over.
-      await connection.execAsync('PRAGMA cache_size = -32768;');
+      // The browser's database files live behind a worker, where each page SQLite reads or
+      // writes is one slow file call: a sync that writes thousands of rows in one transaction
+      // spilled and re-read the default 2 MiB page cache many times over, and wrote 4 KiB a call.
+      // The page size takes effect only in a new file (an existing one keeps its own).
+      await connection.execAsync('PRAGMA page_size = 16384; PRAGMA cache_size = -32768;');
       return connection;
     },
   };
