@@ -1,3 +1,4 @@
+// The reference server's assistant: the proposal route, its per-account state and the rule set behind it.
 export {
   ASSISTANT_PROPOSE_PATH,
   AssistantAccounts,

@@ -1,3 +1,4 @@
+// The hardware back button, behind the platform layer.
 import { BackHandler } from 'react-native';
 
 /**

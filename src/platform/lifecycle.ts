@@ -1,3 +1,4 @@
+// The app's foreground and background state, and a way to follow its changes.
 import { AppState, type AppStateStatus } from 'react-native';
 
 export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown';

@@ -1,3 +1,4 @@
+// Opening web addresses and the app's system settings page.
 import { Linking } from 'react-native';
 
 /** Opens a web address in the system; resolves false when nothing could open it. */

@@ -1,3 +1,4 @@
+// The safe-area insets of the screen, behind the platform layer.
 export {
   SafeAreaProvider,
   useSafeAreaInsets,

@@ -1,3 +1,4 @@
+// The app's root: the start-up screen until the data opens, then the themed, translated navigator.
 import { AlertHost } from '../platform/alert';
 import { installChunkRetry } from '../platform/chunks';
 import { DatabaseInOtherTabError } from '../platform/sqlite/otherTab';

@@ -1,3 +1,4 @@
+// What the dictation state means to a screen: busy or not, the final title, the line that describes it.
 import { trimUserText } from '../../core/domain/text';
 import type { VoiceState } from './types';
 

@@ -1,3 +1,4 @@
+// Turns a wall time in an IANA zone into exactly one instant, or refuses it.
 import { type LocalDateTime, parseLocalDate, validateLocalTime } from './civil';
 import { ReminderValidationError } from './errors';
 

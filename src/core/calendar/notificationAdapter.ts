@@ -1,3 +1,4 @@
+// Keeps the phone's pending notifications of reminders and routines equal to the wanted ones.
 import type {
   NotificationChannelSettings,
   NotificationPermissionAnswer,

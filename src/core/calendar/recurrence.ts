@@ -1,3 +1,4 @@
+// Recurrence rules of tasks: checking a rule, working out its occurrences and handing them to a store.
 import {
   type CivilDate,
   type LocalDateTime,

@@ -1,3 +1,4 @@
+// Accepting a proposed day plan: whether it still fits its day, and the day's state after it.
 import { timeToMinutes, validateLocalDate } from './dates';
 import { DomainError } from './errors';
 import type { DayPlan, PlanningState, ScheduledSession } from './records';

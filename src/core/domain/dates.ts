@@ -1,3 +1,4 @@
+// Local calendar dates and wall times: checking their text forms and reading minutes from a time.
 import { DomainError } from './errors';
 
 const LOCAL_DATE_SHAPE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;

@@ -1,3 +1,4 @@
+// The local day planner: three plan options (focus, mixed, small) for a date from its ready tasks.
 import { timeToMinutes, validateLocalDate } from './dates';
 import { DomainError } from './errors';
 import { hashCodeUnits, writeCanonicalJson } from './fingerprint';

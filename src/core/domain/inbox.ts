@@ -1,3 +1,4 @@
+// Inbox notes, ideas and thoughts: their records and the checks on a new note and a filter.
 import { DomainError } from './errors';
 import { inputFields, readUserText } from './text';
 

@@ -1,3 +1,4 @@
+// Scheduled sessions: checking their times, overlaps and changes of state.
 import { timeToMinutes, validateLocalDate } from './dates';
 import { DomainError } from './errors';
 import type { ScheduledSession, SessionStatus } from './records';

@@ -1,3 +1,4 @@
+// The checks of a task's input: new tasks, planning fields, the task graph, bypasses and status changes.
 import { validateLocalDate } from './dates';
 import { DomainError } from './errors';
 import type { Task, TaskDependency, TaskEnergy, TaskKind, TaskStatus } from './records';

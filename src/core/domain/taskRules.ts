@@ -1,3 +1,4 @@
+// Task rules: what blocks a task, when it may complete or reopen, and which tasks a plan may schedule.
 import { DomainError } from './errors';
 import type { Task, TaskDependency, TaskStatus } from './records';
 

@@ -1,3 +1,4 @@
+// Monthly category budgets: reading a month's, setting one and removing one.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   validateCategoryBudget,

@@ -1,3 +1,4 @@
+// What the repository's operation groups share, its options and the assistant's storage side.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 
 /** What the assistant's side is given to execute an intent with. */

@@ -1,3 +1,4 @@
+// Money entries: adding, confirming and removing them, and the summary of a month.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   DomainError,

@@ -1,3 +1,4 @@
+// Inbox notes: listing them by filter, adding, archiving and linking one to its task.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   DomainError,

@@ -1,3 +1,4 @@
+// The priority matrix and the decision worksheet, kept as checked documents in the settings.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   DomainError,

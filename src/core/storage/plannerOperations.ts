@@ -1,3 +1,4 @@
+// The repository's planner entries: tasks, day plans, sessions, the inbox and the two worksheets.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { randomUuid } from '../../platform/crypto';
 import {

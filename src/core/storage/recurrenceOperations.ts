@@ -1,3 +1,4 @@
+// The repository's entries for recurring tasks and task reminders.
 import type { RecurrenceHorizon } from '../calendar';
 import type { RepositoryContext } from './context';
 import {

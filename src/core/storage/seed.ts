@@ -1,3 +1,4 @@
+// The demo day that a fresh database is filled with once.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   defaultTaskMetadata,

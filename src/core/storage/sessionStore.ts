@@ -1,3 +1,4 @@
+// Scheduled sessions: adding and changing them, moving them to a final state, removing them.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   assertScheduledSessionAvailable,

@@ -1,3 +1,4 @@
+// The repository's shopping and money entries: lists, items, money entries and budgets.
 import type {
   CategoryBudget,
   CategoryBudgetInput,

@@ -1,3 +1,4 @@
+// Shopping lists and their items: reading them, adding, marking, pricing and removing items.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   calculateShoppingTotal,

@@ -1,3 +1,4 @@
+// The web build's alert dialog: the oldest waiting alert and its buttons.
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// Alert dialogs: the system alert on the phone, the in-app dialog in the web build.
 import { Alert, Platform } from 'react-native';
 
 import { alertStore } from './store';

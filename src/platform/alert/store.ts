@@ -1,3 +1,4 @@
+// The queue of alerts that the in-app dialog shows in the web build.
 import type { AlertButton, AlertRequest } from './types';
 
 export interface PendingAlert extends AlertRequest {

@@ -1,3 +1,4 @@
+// The shape of an alert request and its buttons, shared by the phone and web dialogs.
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
 export interface AlertButton {

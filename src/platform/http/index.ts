@@ -1,3 +1,4 @@
+// The HTTP layer's entry point: the streaming and the bounded text client, bounded body reads, abort waits.
 export { untilAborted } from './abort';
 export { decodeStrictUtf8, readBoundedBytes, type BoundedBodyRules } from './boundedBody';
 export { boundedTextFetch, ResponseTooLargeError } from './boundedFetch';

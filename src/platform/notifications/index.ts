@@ -1,3 +1,4 @@
+// The notification layer's entry point: the service loader and its types.
 export { loadNotificationService } from './service';
 export type {
   NotificationChannelSettings,

@@ -1,3 +1,4 @@
+// Phone: loads the platform's speech recogniser on first use.
 import type { SpeechRecognizer } from './types';
 
 /** The phone's recogniser, imported on first use so that importing this layer loads nothing native. */

@@ -1,3 +1,4 @@
+// The page a browser tab shows while another tab holds the database, with a way to take it here.
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// Node: better-sqlite3 behind the app's async connection, for tests, benchmarks and scripts.
 import Database from 'better-sqlite3';
 
 import { createTransactionRunner } from './transaction';

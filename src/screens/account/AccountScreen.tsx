@@ -1,3 +1,4 @@
+// The Account page: sign-in, sync and the cloud copy, or a note that no server is configured.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';

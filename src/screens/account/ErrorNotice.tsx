@@ -1,3 +1,4 @@
+// The Account screen's error and success notices, readable in every theme.
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../../shell/themes';

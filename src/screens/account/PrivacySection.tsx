@@ -1,3 +1,4 @@
+// The Account page's privacy section: exporting the cloud copy and deleting it.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// The icon, heading and description at the top of an Account section.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 

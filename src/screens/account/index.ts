@@ -1,3 +1,4 @@
+// The Account screen's entry point: the screen, its sections and its tables.
 export { AccountScreen } from './AccountScreen';
 export { ConfiguredAccount } from './ConfiguredAccount';
 export { ErrorNotice } from './ErrorNotice';

@@ -1,3 +1,4 @@
+// The Assistant page: ask the secretary in a sentence, see the proposed changes, apply them on confirm.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';

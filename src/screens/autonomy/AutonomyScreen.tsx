@@ -1,3 +1,4 @@
+// The Secretary routines page: the morning and evening prompts, their times and their notifications.
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Switch, TextInput, View } from 'react-native';

@@ -1,1 +1,2 @@
+// The autonomy screen's entry point.
 export { AutonomyScreen } from './AutonomyScreen';

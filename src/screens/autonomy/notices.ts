@@ -1,3 +1,4 @@
+// The notices the autonomy screen shows after saving settings or scheduling notifications.
 import { DomainError } from '../../core/domain/errors';
 
 /** What the last action left on screen; an error notice is drawn and announced as an alert. */

@@ -1,3 +1,4 @@
+// The quick capture sheet: adds one task by its title, typed or dictated.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 

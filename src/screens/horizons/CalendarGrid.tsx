@@ -1,3 +1,4 @@
+// The Horizons calendar: a weekday header and a grid of days, each with its count of sessions and deadlines.
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { PlanningRange } from '../../core/domain';

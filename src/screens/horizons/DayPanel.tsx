@@ -1,3 +1,4 @@
+// The selected day on Horizons: its sessions and their actions, its deadlines and its plan options.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// The Week and month page: a calendar of the period, the selected day and the session editor.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';

@@ -1,3 +1,4 @@
+// The form on Horizons that adds a session or changes one: task, date, times and whether it is fixed.
 import { StyleSheet, View } from 'react-native';
 
 import type { Task } from '../../core/domain';

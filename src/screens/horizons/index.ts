@@ -1,1 +1,2 @@
+// The Horizons screen's entry point.
 export { HorizonsScreen } from './HorizonsScreen';

@@ -1,3 +1,4 @@
+// The texts that a failed session change shows in the session editor.
 import { errorKeyFrom, type ErrorTable } from '../shared/errorTables';
 
 export const SESSION_ERROR_TABLE: ErrorTable = {

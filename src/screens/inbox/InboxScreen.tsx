@@ -1,3 +1,4 @@
+// The Inbox page: ideas and thoughts, adding, archiving and turning a note into a task.
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';

@@ -1,3 +1,4 @@
+// The Inbox screen's rules: its error texts, input limits and a converted note's task title.
 import { isBlankText } from '../../core/domain/text';
 import { errorKeyFrom, type ErrorTable } from '../shared/errorTables';
 

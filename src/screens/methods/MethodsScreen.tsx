@@ -1,3 +1,4 @@
+// The Planning tools page: the priority matrix of open tasks and the decision worksheet.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';

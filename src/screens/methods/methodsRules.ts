@@ -1,3 +1,4 @@
+// The Methods screen's rules: error texts, input limits, and edits of the matrix and the worksheet.
 import { DomainError } from '../../core/domain/errors';
 import type {
   DescartesAnswerField,

@@ -1,3 +1,4 @@
+// The Money tab: a month's income and expenses, its net total and its category budgets.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';

@@ -1,3 +1,4 @@
+// The Money tab's cards of one entry and one budget, with their actions and delete confirmation.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// The Money tab's forms: a new or confirmed money entry, and a category budget.
 import { StyleSheet, View } from 'react-native';
 
 import type {

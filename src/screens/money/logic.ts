@@ -1,3 +1,4 @@
+// The Money screen's form states and what its forms derive: months, categories, linked purchases.
 import type {
   BudgetProgress,
   FinanceEntry,

@@ -1,3 +1,4 @@
+// The More screen's remote themes: refresh, notices and one card per theme.
 import { StyleSheet, View } from 'react-native';
 
 import { useI18n } from '../../shell/i18n';

@@ -1,3 +1,4 @@
+// One card of a built-in theme on the More screen, drawn in the colours of that theme.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// The cards of the theme catalog: one per remote theme, installed, offered or downloaded.
 import {
   compareThemeVersions,
   isThemeId,

@@ -1,3 +1,4 @@
+// How the More screen writes the size of an update download.
 import type { Locale } from '../../shell/i18n';
 
 const MEBIBYTE = 1_048_576;

@@ -1,2 +1,3 @@
+// The More screen's entry point: the screen and the installed build number.
 export { MoreScreen } from './MoreScreen';
 export { currentAndroidVersionCode } from './installedBuild';

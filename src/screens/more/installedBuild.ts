@@ -1,3 +1,4 @@
+// The installed app's build number, which the update check compares releases against.
 import { buildConfig } from '../../shell/config';
 import { UpdateCheckError } from '../updates';
 

@@ -1,3 +1,4 @@
+// One purchase on the Purchases tab: its marks, price and total, its money entry and inline forms.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// The Purchases tab: shopping lists linked to tasks, their items and each purchase's money entry.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';

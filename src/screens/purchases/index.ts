@@ -1,2 +1,3 @@
+// The Purchases screen's entry point.
 export { PurchasesScreen } from './PurchasesScreen';
 export { default } from './PurchasesScreen';

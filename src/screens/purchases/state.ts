@@ -1,3 +1,4 @@
+// The Purchases screen's form shapes and what it derives from the loaded lists and entries.
 import type {
   FinanceEntry,
   FinanceEntryState,

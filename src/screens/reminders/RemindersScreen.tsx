@@ -1,3 +1,4 @@
+// The Repeats and reminders page: a task's recurrence rule, its reminder and the upcoming reminders.
 import { useRouter } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 

@@ -1,1 +1,2 @@
+// The Reminders screen's entry point.
 export { RemindersScreen } from './RemindersScreen';

@@ -1,3 +1,4 @@
+// Hands the upcoming task reminders to the phone's notifications, in the device's time zone.
 import {
   MAX_NOTIFICATION_HORIZON_DAYS,
   createLocalNotificationAdapter,

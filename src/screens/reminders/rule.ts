@@ -1,3 +1,4 @@
+// The Reminders screen's recurrence editor: its fields, the rule it sends and the days it fills.
 import {
   ReminderValidationError,
   localDateToOrdinal,

@@ -1,3 +1,4 @@
+// The device's time zone and wall clock, for the reminders and the routine prompts.
 import type { LocalDateTime } from '../../core/calendar';
 
 const two = (value: number) => String(value).padStart(2, '0');

@@ -1,3 +1,4 @@
+// Keeps the phone's notifications of the morning and evening prompts in line with their settings.
 import {
   ReminderValidationError,
   createLocalNotificationAdapter,

@@ -1,3 +1,4 @@
+// The notification schedule of the morning and evening routine prompts for the days ahead.
 import {
   localDateToOrdinal,
   ordinalToLocalDate,

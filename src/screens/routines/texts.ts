@@ -1,3 +1,4 @@
+// The routine notifications' titles, bodies and channel name in both languages.
 import type { Locale } from '../../shell/i18n/types';
 import type { RoutineNotificationTexts } from './schedules';
 

@@ -1,3 +1,4 @@
+// The selectable chip of the screens' forms, as a radio or a checkbox.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 

@@ -1,3 +1,4 @@
+// A failure message in the theme's error colours, announced as an alert.
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../../shell/themes';

@@ -1,3 +1,4 @@
+// The Cancel and Save buttons under a form.
 import { StyleSheet, View } from 'react-native';
 
 import { useI18n } from '../../shell/i18n';

@@ -1,3 +1,4 @@
+// The heading of a page opened over the tabs, with its Back button.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 

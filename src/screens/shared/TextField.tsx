@@ -1,3 +1,4 @@
+// A labelled text field drawn in the colours of the surface it sits on.
 import {
   StyleSheet,
   TextInput,

@@ -1,3 +1,4 @@
+// Which dictionary key each area's failures show, by the code of the rule that failed.
 import { DomainError } from '../../core/domain/errors';
 
 export const GENERIC_ERROR_KEY = 'common.error';

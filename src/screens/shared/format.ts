@@ -1,3 +1,4 @@
+// How the screens write amounts in roubles, local dates and months.
 const MINUS_SIGN = '\u2212';
 const RUBLE_SIGN = '\u20bd';
 

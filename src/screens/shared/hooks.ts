@@ -1,3 +1,4 @@
+// The screens' load and change hooks: only the newest load counts, one change runs at a time.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { createLoadCounter, createMutationGuard, runLatestLoad } from './guards';

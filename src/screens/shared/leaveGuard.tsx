@@ -1,3 +1,4 @@
+// Asks before leaving a screen with unsaved input, and the dialog that asks.
 import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { usePreventRemove, type NavigationAction } from 'expo-router/react-navigation';
 import { useCallback, useRef, useState } from 'react';

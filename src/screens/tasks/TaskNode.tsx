@@ -1,3 +1,4 @@
+// One row of the Tasks tree: a task with its status, blockers and actions, inside its root's card.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';

@@ -1,3 +1,4 @@
+// The Tasks screen's sheet: creating a task, its dependencies, its planning details and a bypass.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';

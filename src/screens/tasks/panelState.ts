@@ -1,3 +1,4 @@
+// The state of the Tasks screen's panels: which one is open, its form fields and the running change.
 import type {
   Task,
   TaskCompletionBypass,

@@ -1,3 +1,4 @@
+// The task tree the Tasks screen draws: children, blockers and the rows a reader sees.
 import { DomainError } from '../../core/domain/errors';
 import type { Task, TaskDependency } from '../../core/domain/records';
 import { isDependencyBypassed } from '../../core/domain/taskRules';

@@ -1,3 +1,4 @@
+// One session of Today's agenda: its times, its task and duration, and a check box per work step.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// One proposed day plan on Today: what it schedules, and the button that chooses it.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 

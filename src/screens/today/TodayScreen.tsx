@@ -1,3 +1,4 @@
+// The Today tab: the day's date, routine prompt, plan options, agenda and quick capture.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';

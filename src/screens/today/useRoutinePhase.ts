@@ -1,3 +1,4 @@
+// Which routine prompt Today shows now, read again on focus, every minute and on return to the app.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 

@@ -1,3 +1,4 @@
+// Keeps Today's snapshot fresh, and runs its toggles and plan acceptance one at a time.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 

@@ -1,3 +1,4 @@
+// The update check's error and its codes.
 export type UpdateCheckErrorCode =
   | 'invalid_configuration'
   | 'invalid_response'

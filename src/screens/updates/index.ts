@@ -1,3 +1,4 @@
+// The update check's entry point: the release manifest, its address, fetch and comparison.
 export { UpdateCheckError, type UpdateCheckErrorCode } from './errors';
 export {
   compareAndroidRelease,

@@ -1,3 +1,4 @@
+// The start-up screen: the wordmark while the data opens, the failure and a retry if it cannot.
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 // Drawn before any theme or dictionary exists, in the default theme's canvas and action colours.

@@ -1,3 +1,4 @@
+// Loads the first screen's route chunks and the icon font while the database opens.
 import Ionicons from '@expo/vector-icons/Ionicons';
 
 /**

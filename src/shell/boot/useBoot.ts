@@ -1,3 +1,4 @@
+// Runs the app's start-up attempt and its retries for the root layout.
 import { useCallback, useEffect, useState } from 'react';
 
 export const BOOT_FAILURE_FALLBACK_MESSAGE = 'Не удалось открыть локальные данные.';

@@ -1,3 +1,4 @@
+// The current interface language and its translator, for every screen, and saving a change of it.
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 

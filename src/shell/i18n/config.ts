@@ -1,3 +1,4 @@
+// The host of this build's update server, as the interface texts name it.
 import { manifestHost, resolveBuildManifestAddress } from '../config/manifestAddress';
 import { buildConfig } from '../config';
 

@@ -1,3 +1,4 @@
+// The interface languages' entry point: the dictionaries, translation and the language provider.
 export { DATE_LOCALES, DEFAULT_LOCALE, SUPPORTED_LOCALES } from './locales';
 export { dictionaries } from './dictionaries';
 export { createTranslator, formatTaskCount, interpolate, translate } from './translate';

@@ -1,3 +1,4 @@
+// The interface languages, the default one and their tags for date formatting.
 import type { Locale } from './types';
 
 export const DEFAULT_LOCALE: Locale = 'ru';

@@ -1,3 +1,4 @@
+// Looking up interface texts by key and filling in their placeholders.
 import { dictionaries } from './dictionaries';
 import { DEFAULT_LOCALE } from './locales';
 import type { Dictionary, DictionaryPair, Locale, TranslationValues, Translator } from './types';

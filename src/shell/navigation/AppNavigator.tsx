@@ -1,3 +1,4 @@
+// The root stack of pages; at start and on each return to the app it syncs and refreshes the routine prompts.
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';

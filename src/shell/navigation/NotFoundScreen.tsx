@@ -1,3 +1,4 @@
+// The page shown for an unknown route, with a way back to Today.
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 

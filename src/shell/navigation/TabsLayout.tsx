@@ -1,3 +1,4 @@
+// The tab bar: Today, Tasks, Purchases, Money and More.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';

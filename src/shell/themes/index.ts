@@ -1,3 +1,4 @@
+// The theme system's entry point: manifests, built-in themes, the registry, downloads and providers.
 export {
   deepFreeze,
   MAX_THEME_MANIFEST_BYTES,

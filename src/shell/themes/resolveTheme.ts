@@ -1,3 +1,4 @@
+// Looks up a theme by its id, falling back to the default theme.
 import { systemFontFamilies } from './builtins';
 import { defaultThemeRegistry, type ThemeRegistry } from './registry';
 import type { ResolvedTheme } from './resolved';

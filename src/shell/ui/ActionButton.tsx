@@ -1,3 +1,4 @@
+// The app's button in the theme's action colours, with an optional icon and a busy spinner.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import {

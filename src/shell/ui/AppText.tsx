@@ -1,3 +1,4 @@
+// Text in the theme's fonts and the colours of the surface it sits on.
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { useTheme } from '../themes/ThemeProvider';

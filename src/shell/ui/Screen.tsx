@@ -1,3 +1,4 @@
+// The frame of a screen: the canvas, clear of the status bar, with one centred column.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

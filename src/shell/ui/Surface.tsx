@@ -1,3 +1,4 @@
+// A card in the theme's surface colours, border and corners.
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
 import { useTheme } from '../themes/ThemeProvider';

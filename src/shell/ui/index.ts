@@ -1,3 +1,4 @@
+// The shell's basic interface pieces: buttons, text, the screen frame and surfaces.
 export { ActionButton, type ActionButtonProps, type IconName } from './ActionButton';
 export { AppText, type AppTextProps, type AppTextTone, type AppTextVariant } from './AppText';
 export { Screen, type ScreenProps } from './Screen';

@@ -1,3 +1,4 @@
+// Sign-in's entry point: the server address, the auth service and runtime, the session and its token vault.
 export { parseApiBaseUrl, type ApiBaseUrlConfig } from './apiBaseUrl';
 export {
   AUTH_FLOW_ERROR_CODES,

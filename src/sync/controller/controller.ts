@@ -1,3 +1,4 @@
+// One sync pass with the server: push the outbox in batches, then pull pages, with pause and cancel.
 import {
   cloneJson,
   mutationKey,

@@ -1,3 +1,4 @@
+// The sync controller's entry point.
 export { createSyncController } from './controller';
 export type {
   SyncController,

@@ -1,3 +1,4 @@
+// Where each synced kind lives locally: its working table, the column of each wire field, the booleans.
 import type { SyncEntityType } from '../protocol';
 
 /** The working table of each kind that has rows of its own, keyed by `id`. */

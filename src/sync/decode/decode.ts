@@ -1,3 +1,4 @@
+// Turns authoritative snapshots into live entities with every field checked, or tombstones.
 import {
   fitsUtf8,
   SYNC_ENTITY_TYPES,

@@ -1,3 +1,4 @@
+// The sync decoder's entry point: turning authoritative snapshots into checked entities.
 export { decodeProjectionSnapshot, decodeValidSnapshot } from './decode';
 export type { DependencyValue, EntityValue, ProjectedEntity } from './decode';
 export { SyncProjectionError } from './errors';

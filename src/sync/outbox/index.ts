@@ -1,3 +1,4 @@
+// The sync outbox's entry point: the journal of changed entities and their wire fields.
 export {
   countWorkingSyncEntities,
   fieldsFor,

@@ -1,3 +1,4 @@
+// The privacy layer's entry point: the export and cloud deletion gateways, and sharing an export.
 export { CLOUD_DELETION_CONFIRMATION, PRIVACY_DELETE_PATH, PRIVACY_EXPORT_PATH } from './contract';
 export {
   createHttpPrivacyGateway,

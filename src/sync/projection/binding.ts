@@ -1,3 +1,4 @@
+// Which sync scope and cursor the working tables reflect, as stored in the settings.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { isPlainRecord, isSyncId, validateCursor, type SyncCursor } from '../protocol';
 import { SyncProjectionError } from '../decode';

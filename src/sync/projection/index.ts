@@ -1,3 +1,4 @@
+// The sync projection's entry point: writing the cloud's state into the working tables.
 export { isDeviceLocalSettingKey, DEVICE_LOCAL_SETTING_KEYS } from './deviceLocal';
 export {
   readSyncProjectionBinding,

@@ -1,3 +1,4 @@
+// Canonical JSON text of sync values, and copying JSON values without losing keys such as "__proto__".
 import { CanonicalJsonError, writeSortedJson } from '../../core/domain/canonicalJson';
 import { SyncProtocolError } from './errors';
 

@@ -1,3 +1,4 @@
+// The sync protocol's entry point: its records, their checks, canonical JSON and the outbox rules.
 export { canonicalJson, cloneJson, setOwn } from './canonical';
 export {
   entityKey,

@@ -1,3 +1,4 @@
+// The outbox's mutation records: enqueueing, sending, receipts, retries and the push request.
 import { canonicalJson, cloneJson } from './canonical';
 import {
   envelopeCanonicalText,

@@ -1,3 +1,4 @@
+// The sync protocol's wire types: entities, mutations, receipts, cursors, push and pull.
 export const SYNC_PROTOCOL_VERSION = 2;
 
 export const SYNC_ENTITY_TYPES = [

@@ -1,3 +1,4 @@
+// Sync conflict resolution's entry point: retrying rejected changes or taking the cloud's copy.
 export {
   clearSyncableWorkingTables,
   prepareRejectedRetry,

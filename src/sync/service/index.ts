@@ -1,3 +1,4 @@
+// The mobile sync service's entry point: the service, its status types and the counts a run reads.
 export { createMobileSyncService, FIRST_LINK_SETTING, PLANNER_TOO_LARGE } from './service';
 export type {
   MobileSyncService,

@@ -1,3 +1,4 @@
+// The phone's side of a sync run over SQLite: its outbox, replica and receipts, one transaction a call.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   checkIdempotency,

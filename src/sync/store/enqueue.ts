@@ -1,3 +1,4 @@
+// Puts local entity changes into the outbox as one mutation, and reads an entity from the replica.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   checkIdempotency,

@@ -1,3 +1,4 @@
+// The sync store's entry point: the SQLite sync adapter, the mutation queue and entity revisions.
 export { createSqliteSyncAdapter } from './adapter';
 export type {
   LocalSyncPort,

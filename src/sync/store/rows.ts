@@ -1,3 +1,4 @@
+// Reading the outbox and replica rows of the sync tables, and an entity's revision.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   checkIdempotency,

@@ -1,3 +1,4 @@
+// Cancellation of sync requests: a signal that fires becomes a "cancelled" client error.
 import { untilAborted } from '../../platform/http';
 import { SyncClientError } from './errors';
 

@@ -1,3 +1,4 @@
+// Reads a sync server's JSON answer under a byte limit.
 import {
   decodeStrictUtf8,
   readBoundedBytes,

@@ -1,3 +1,4 @@
+// The sync client's error and its codes.
 export type SyncClientErrorCode =
   | 'configuration'
   | 'cancelled'

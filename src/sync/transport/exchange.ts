@@ -1,3 +1,4 @@
+// The push body and the checks of push and pull answers against their requests.
 import {
   checkIdempotency,
   fitsUtf8,

@@ -1,3 +1,4 @@
+// The sync transport's entry point: the HTTP client, its limits, its checks and its errors.
 export { throwIfSyncAborted, untilSyncAborted } from './abort';
 export { readSyncJsonBody, SYNC_MAX_CHUNKS } from './body';
 export {

@@ -1,3 +1,4 @@
+// Checks a configured sync server address and gives its origin.
 import { SyncClientError } from './errors';
 
 export const SYNC_MAX_BASE_URL_LENGTH = 2048;

@@ -1,3 +1,4 @@
+// Task and session builders for the planner rules' tests.
 import type { ScheduledSession, Task } from '../records';
 
 /** An open task with default planning fields; the id doubles as the title. */

@@ -1,3 +1,4 @@
+// The full list of schema migrations, in the order they run.
 import type { Migration } from './types';
 import { MIGRATION_10 } from './version10';
 import { MIGRATIONS_1_TO_6 } from './versions1to6';

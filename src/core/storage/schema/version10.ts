@@ -1,3 +1,4 @@
+// Schema version 10: the sync tables rebuilt for the recurrence entity types, and their triggers.
 import { JOURNAL_TRIGGERS, journalTriggersSql } from './tracking';
 import type { Migration } from './types';
 import {

@@ -1,3 +1,4 @@
+// Schema versions 1 to 6: the planner's tables, from settings and tasks to the inbox and budgets.
 import type { Migration } from './types';
 
 const MAX_KOPECKS = '9007199254740991';

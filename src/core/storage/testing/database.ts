@@ -1,3 +1,4 @@
+// Temporary database files for tests, bare or with an empty planner on them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

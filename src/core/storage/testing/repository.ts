@@ -1,3 +1,4 @@
+// Helpers for the storage tests: counting changes and rows, and matching a DomainError.
 import type { DatabaseConnection } from '../../../platform/sqlite/types';
 import { DomainError } from '../../domain';
 

@@ -1,3 +1,4 @@
+// For screen tests: mocked storage operations that run on a real repository.
 import type * as storage from '../../../core/storage';
 import type { LocalRepository } from '../../../core/storage/repository';
 
