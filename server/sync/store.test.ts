@@ -177,7 +177,6 @@ describe('sync store', () => {
       [[dependency('d1', 'B', 'A')], /cycle/],
       [[dependency('d1', 'A', 'Z')], /missing or deleted target/],
       [[op({ kind: 'delete', entity: { type: 'task', id: 'A' } }, 1)], /missing or deleted/],
-      [[plan('p2')], /accepted plans/],
       [
         [
           op({
@@ -250,7 +249,6 @@ describe('sync store', () => {
     ]);
     assert.equal(done.status, 'applied');
     const cases: [string, MutationEnvelope['operations'], RegExp][] = [
-      ['a second budget of one category', [budget('budget-b')], /category budgets/],
       [
         'an item in the deleted list',
         [
@@ -267,14 +265,6 @@ describe('sync store', () => {
         ],
         /missing list/,
       ],
-      [
-        'an open child of the finished parent',
-        [
-          patchTask('child', 'Child'),
-          patch('task_parent')('child', { taskId: 'child', parentTaskId: 'parent' }),
-        ],
-        /unfinished child/,
-      ],
     ];
     for (const [index, [name, operations, reason]] of cases.entries()) {
       const [receipt] = push([mutation(scope, `dirty:link-${index}`, operations, head())]);
@@ -284,6 +274,38 @@ describe('sync store', () => {
     assert.equal(head().revision, 2, 'no refused commit landed');
     const [alone] = push([mutation(scope, 'dirty:alone', [patchTask('other', 'Other')], head())]);
     assert.equal(alone.status, 'applied');
+    // What two phones or a reopened task reach is no refusal: phones repair one-per-target
+    // rules alike, and a done parent may have an open child.
+    const acceptedPlan = (id: string) =>
+      op({
+        kind: 'patch',
+        entity: { type: 'plan', id },
+        fields: {
+          sessionsJson: '[]',
+          generationJson: null,
+          status: 'accepted',
+          acceptedAt: '2027-01-01T08:00:00.000Z',
+          date: '2027-01-01',
+          title: 'Plan',
+          summary: '',
+          rhythm: 'mixed',
+        },
+      });
+    const accepted: [string, MutationEnvelope['operations']][] = [
+      ['a second budget of one category', [budget('budget-b')]],
+      ['a second accepted plan of one day', [acceptedPlan('p1'), acceptedPlan('p2')]],
+      [
+        'an open child of the finished parent',
+        [
+          patchTask('child', 'Child'),
+          patch('task_parent')('child', { taskId: 'child', parentTaskId: 'parent' }),
+        ],
+      ],
+    ];
+    for (const [index, [name, operations]] of accepted.entries()) {
+      const [receipt] = push([mutation(scope, `dirty:accepted-${index}`, operations, head())]);
+      assert.equal(receipt.status, 'applied', name);
+    }
   });
 
   it('gives the same page text for the same cursor and limit, and shortens pages below 4 MiB', () => {

@@ -17,11 +17,7 @@ import type {
   SyncEntityType,
   SyncOperation,
 } from '../../src/sync/protocol';
-import {
-  resolveEntityOperation,
-  validateAcceptedPlans,
-  validateRelationGraph,
-} from '../../src/sync/merge';
+import { resolveEntityOperation, validateRelationGraph } from '../../src/sync/merge';
 import { decodeProjectionSnapshot } from '../../src/sync/decode';
 import { isDeviceLocalSettingKey } from '../../src/sync/projection/deviceLocal';
 import { validateProjectionEntities } from '../../src/sync/projection/validate';
@@ -366,12 +362,11 @@ export class SyncStore {
           this.mergedEntities(scopeId, changed, ['task', 'task_parent', 'task_dependency']),
         );
       }
-      if (operations.some(({ change }) => change.entity.type === 'plan')) {
-        validateAcceptedPlans(this.mergedEntities(scopeId, changed, ['plan', 'plan', 'plan']));
-      }
       if (links) {
         // Two phones can each make a valid change that together leave a state no phone can
-        // project: a second budget for one category, a reference to a list deleted elsewhere.
+        // project: a reference to a list deleted elsewhere. One-per-target rules broken by two
+        // phones (a second budget for one category) are not refused: every phone's projection
+        // repairs them alike.
         const merged = new Map<string, EntitySnapshot>();
         for (const row of this.statements.allEntities.all(scopeId)) {
           const snapshot = JSON.parse(row.snapshot_json) as EntitySnapshot;

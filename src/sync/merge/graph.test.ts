@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 import { SyncProtocolError } from '../protocol';
 import type { EntitySnapshot, SyncEntityType, SyncScalar } from '../protocol';
 import { version } from '../protocol/fixtures';
-import { validateAcceptedPlans, validateRelationGraph } from './index';
+import { validateRelationGraph } from './index';
 
 function snapshot(
   type: SyncEntityType,
@@ -109,36 +109,6 @@ describe('relation graph', () => {
       /^invalid_snapshot/,
     );
   });
-
-  it('refuses two accepted plans on one day', () => {
-    const plan = (id: string, date: string, status: string, deleted = false) =>
-      snapshot(
-        'plan',
-        id,
-        { date, status, acceptedAt: status === 'accepted' ? '2027-01-01T08:00:00.000Z' : null },
-        deleted,
-      );
-    const cases: [EntitySnapshot[], string][] = [
-      [
-        [
-          plan('p1', '2027-01-01', 'accepted'),
-          plan('p2', '2027-01-02', 'accepted'),
-          plan('p3', '2027-01-01', 'replaced'),
-        ],
-        'passed',
-      ],
-      [
-        [plan('p1', '2027-01-01', 'accepted'), plan('p2', '2027-01-01', 'accepted', true)],
-        'passed',
-      ],
-      [
-        [plan('p1', '2027-01-01', 'accepted'), plan('p2', '2027-01-01', 'accepted')],
-        'duplicate_accepted_plan: Two accepted plans share one day.',
-      ],
-    ];
-    for (const [snapshots, expected] of cases)
-      assert.equal(outcome(snapshots, validateAcceptedPlans), expected);
-  });
 });
 
 // Tasks placed in a random order; every combined edge runs forward in it, so the graph is acyclic.
@@ -204,36 +174,6 @@ describe('relation graph properties', () => {
           assert.match(outcome(gone), /^dangling_relation/);
         },
       ),
-      { numRuns: 200 },
-    );
-  });
-
-  it('refuses a day with two live accepted plans, whatever the other plans', () => {
-    const planArb = fc.record({
-      day: fc.integer({ min: 1, max: 4 }),
-      status: fc.constantFrom('proposed', 'accepted', 'replaced'),
-      deleted: fc.boolean(),
-    });
-    fc.assert(
-      fc.property(fc.array(planArb, { maxLength: 10 }), (plans) => {
-        const snapshots = plans.map((plan, index) =>
-          snapshot(
-            'plan',
-            `p${index}`,
-            { date: `2027-01-0${plan.day}`, status: plan.status },
-            plan.deleted,
-          ),
-        );
-        const counts = new Map<number, number>();
-        for (const plan of plans) {
-          if (plan.status === 'accepted' && !plan.deleted)
-            counts.set(plan.day, (counts.get(plan.day) ?? 0) + 1);
-        }
-        const expected = [...counts.values()].some((count) => count > 1)
-          ? 'duplicate_accepted_plan: Two accepted plans share one day.'
-          : 'passed';
-        assert.equal(outcome(snapshots, validateAcceptedPlans), expected);
-      }),
       { numRuns: 200 },
     );
   });

@@ -121,20 +121,3 @@ function relationGraph(snapshots: readonly EntitySnapshot[], validate: boolean):
   requireAcyclic(dependencies);
   requireAcyclic(combined);
 }
-
-/** At most one live accepted plan per day, as the working tables require. */
-export function validateAcceptedPlans(snapshots: readonly EntitySnapshot[]): void {
-  const days = new Set<string>();
-  for (const snapshot of snapshots) {
-    if (snapshot.entity.type !== 'plan') continue;
-    const values = materializeEntity(snapshot);
-    if (values === null || values.status !== 'accepted' || typeof values.date !== 'string')
-      continue;
-    requireSync(
-      !days.has(values.date),
-      'duplicate_accepted_plan',
-      'Two accepted plans share one day.',
-    );
-    days.add(values.date);
-  }
-}

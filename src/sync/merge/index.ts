@@ -6,8 +6,4 @@ export {
   mergeEntitySnapshots,
   resolveEntityOperation,
 } from './merge';
-export {
-  checkRelationGraphOfValidSnapshots,
-  validateAcceptedPlans,
-  validateRelationGraph,
-} from './graph';
+export { checkRelationGraphOfValidSnapshots, validateRelationGraph } from './graph';

@@ -8,6 +8,7 @@ import {
   validateId,
   validateTimestamp,
   type EntityRef,
+  type EntitySnapshot,
   type SyncEntityType,
   type SyncOperation,
   type SyncScalar,
@@ -120,6 +121,35 @@ WHERE i.entity_id = ?`,
   return fields;
 }
 
+function changedFields(
+  fields: Record<string, SyncScalar>,
+  snapshot: EntitySnapshot,
+): Record<string, SyncScalar> {
+  const changed: Record<string, SyncScalar> = {};
+  for (const name of Object.keys(fields)) {
+    if (!Object.hasOwn(snapshot.fields, name) || snapshot.fields[name].value !== fields[name]) {
+      changed[name] = fields[name];
+    }
+  }
+  return changed;
+}
+
+/**
+ * Plan ids follow from the day and the planner's inputs, so two phones make the same ids. A plan
+ * that the server holds as accepted or replaced was decided on some phone; this phone's copy of it
+ * as a mere proposal (or its removal with the other proposals of the day) must not undo that
+ * decision and leave the accepted plan's sessions pointing at a proposal. Such a row is dropped
+ * from the journal and the projection brings the decided plan back.
+ */
+function undoesPlanDecision(
+  fields: Record<string, SyncScalar> | null,
+  snapshot: EntitySnapshot,
+): boolean {
+  const status = snapshot.fields.status?.value;
+  if (status !== 'accepted' && status !== 'replaced') return false;
+  return fields === null || fields.status === 'proposed';
+}
+
 async function countOf(connection: DatabaseConnection, sql: string, params: SqlValue[] = []) {
   const row = await connection.getFirstAsync<{ n: unknown }>(sql, params);
   return row?.n;
@@ -139,9 +169,19 @@ async function serializeOnce(
   for (const raw of rows) {
     const row = parseDirty(raw);
     const entity: EntityRef = { type: row.type, id: row.id };
-    const fields = await fieldsFor(connection, row.type, row.id);
+    let fields = await fieldsFor(connection, row.type, row.id);
     const snapshot = await readSqliteAuthoritativeEntity(connection, identity.scopeId, entity);
-    if (fields === null && (!snapshot || snapshot.lifecycle.deleted)) {
+    const live = snapshot !== null && !snapshot.lifecycle.deleted;
+    // A patch of a live entity carries only the fields that differ from the replica: an
+    // unchanged value is no change (no commit for the other phone to conflict with), and each
+    // field's version then says when it was last really written, which the repair of
+    // one-per-target rules reads.
+    if (fields !== null && live) fields = changedFields(fields, snapshot!);
+    if (
+      (fields === null && !live) ||
+      (fields !== null && Object.keys(fields).length === 0) ||
+      (live && row.type === 'plan' && undoesPlanDecision(fields, snapshot!))
+    ) {
       await connection.runAsync('DELETE FROM sync_dirty_entities WHERE sequence = ?', [
         row.sequence,
       ]);

@@ -243,8 +243,10 @@ export async function projectAuthoritativeSyncStateInTransaction(
   const read = parseSnapshots(rows);
   const snapshots = read.map(({ snapshot }) => snapshot);
   // parseSnapshots validated every snapshot: the decoder and the graph check need not again.
-  const entities = read.map(({ snapshot, length }) => decodeValidSnapshot(snapshot, length));
-  validateProjectionOfValidSnapshots(entities, snapshots);
+  const entities = validateProjectionOfValidSnapshots(
+    read.map(({ snapshot, length }) => decodeValidSnapshot(snapshot, length)),
+    snapshots,
+  );
   const identities = await readIdentities(connection);
   const tombstones = entities.filter((entity) => entity.deleted);
   const live = entities.filter((entity) => !entity.deleted);

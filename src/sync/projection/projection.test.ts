@@ -331,23 +331,6 @@ describe('projection into the working tables', () => {
       'Server tombstone targets a device-local setting.',
     ],
     [
-      'a cancelled child under a done parent',
-      () =>
-        replica(2, [
-          task('local-p', { kind: 'project', status: 'done' }),
-          task('local-a', { status: 'cancelled' }),
-          parent('local-a', 'local-p'),
-        ]),
-      'unfinished_children',
-      'A completed task has an unfinished child.',
-    ],
-    [
-      'two accepted plans of one day',
-      () => replica(2, [plan('local-plan-1', 'accepted'), plan('local-plan-2', 'accepted')]),
-      'duplicate_projection_link',
-      'Two plans are accepted for one day.',
-    ],
-    [
       'an item of a missing list',
       () =>
         replica(2, [
@@ -419,6 +402,110 @@ VALUES (?, 'device:x', 'dirty:1-1', '{}', 's', ?, ?)`,
     assert.equal(await outcome(), tooLarge);
     await fill(16, () => big);
     assert.equal(await outcome(), 'Invalid local sync JSON.');
+  });
+
+  it('projects the states that reopening a task and two phones reach', async () => {
+    await replica(2, [
+      task('local-p', { kind: 'project', status: 'done' }),
+      task('local-a', { status: 'todo' }),
+      task('local-b', { status: 'cancelled' }),
+      parent('local-a', 'local-p'),
+      task('local-q', { status: 'cancelled' }),
+      parent('local-b', 'local-q'),
+      task('local-c', { status: 'done' }),
+      dependency('local-d', 'local-c', 'local-a'),
+    ]);
+    assert.equal((await projectAuthoritativeSyncState(connection, SCOPE)).status, 'applied');
+    assert.equal(await value("SELECT status AS v FROM tasks WHERE id = 'local-c'"), 'done');
+    assert.equal(await value("SELECT parent_id AS v FROM tasks WHERE id = 'local-a'"), 'local-p');
+  });
+
+  it('repairs one-per-target rules broken by two phones: the earlier claim stays', async () => {
+    // Each pair is made so that the entity committed first has the larger id.
+    const at = (snapshot: EntitySnapshot, revision: number) => {
+      for (const field of Object.values(snapshot.fields)) field.version.revision = revision;
+      snapshot.lifecycle.version = null;
+      return snapshot;
+    };
+    const budget = (id: string, amountKopecks: number) =>
+      live('category_budget', id, {
+        month: '2027-01',
+        kind: 'expense',
+        category: 'Еда',
+        amountKopecks,
+      });
+    const note = (id: string) =>
+      live('note', id, {
+        kind: 'idea',
+        body: id,
+        createdAt: '2027-01-01T10:00:00.000Z',
+        archivedAt: null,
+        linkedTaskId: 'local-t',
+      });
+    const reminder = (id: string, localTime: string) =>
+      live('task_reminder', id, {
+        taskId: 'local-t',
+        localDate: '2027-01-02',
+        localTime,
+        enabled: true,
+      });
+    const item = live('shopping_item', 'local-i', {
+      listId: 'local-l',
+      title: 'Молоко',
+      quantity: 1,
+      unit: 'шт',
+      expectedUnitPriceKopecks: null,
+      ordered: false,
+      received: false,
+      paid: false,
+    });
+    const entry = (id: string) =>
+      live('financial_entry', id, {
+        kind: 'expense',
+        shoppingItemId: 'local-i',
+        amountKopecks: 500,
+        category: 'Еда',
+        date: '2027-01-01',
+        state: 'planned',
+        taskId: null,
+      });
+    await replica(9, [
+      task('local-t'),
+      live('shopping_list', 'local-l', { title: 'Магазин', taskId: null }),
+      item,
+      at(plan('local-plan-2', 'accepted'), 3),
+      at(plan('local-plan-1', 'accepted'), 4),
+      at(budget('local-budget-2', 1000), 3),
+      at(budget('local-budget-1', 7000), 5),
+      at(note('local-note-2'), 3),
+      at(note('local-note-1'), 4),
+      at(reminder('local-rem-2', '09:00'), 3),
+      at(reminder('local-rem-1', '18:00'), 4),
+      at(entry('local-e2'), 3),
+      at(entry('local-e1'), 4),
+    ]);
+    assert.equal((await projectAuthoritativeSyncState(connection, SCOPE)).status, 'applied');
+    const rows = (sql: string) => connection.getAllAsync(sql);
+    assert.deepEqual(await rows('SELECT id, status FROM day_plans ORDER BY id'), [
+      { id: 'local-plan-1', status: 'replaced' },
+      { id: 'local-plan-2', status: 'accepted' },
+    ]);
+    // The winner keeps its place and takes the later amount.
+    assert.deepEqual(await rows('SELECT id, amount_kopecks FROM category_budgets'), [
+      { id: 'local-budget-2', amount_kopecks: 7000 },
+    ]);
+    assert.deepEqual(await rows('SELECT id, linked_task_id FROM inbox_entries ORDER BY id'), [
+      { id: 'local-note-1', linked_task_id: null },
+      { id: 'local-note-2', linked_task_id: 'local-t' },
+    ]);
+    assert.deepEqual(await rows('SELECT id, local_time FROM task_reminders'), [
+      { id: 'local-rem-2', local_time: '09:00' },
+    ]);
+    assert.deepEqual(await rows('SELECT id, shopping_item_id FROM finance_entries ORDER BY id'), [
+      { id: 'local-e1', shopping_item_id: null },
+      { id: 'local-e2', shopping_item_id: 'local-i' },
+    ]);
+    assert.equal(await journal(), 0);
   });
 
   it('a rejected outbox row does not block it', async () => {

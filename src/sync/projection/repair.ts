@@ -1,0 +1,135 @@
+// One-per-target rules that two phones can break at once (each accepted a plan for one day, set a
+// reminder on one task, ...). The server accepts such a union; every phone's projection repairs it
+// here in the same way, from the replica alone, so all phones end with the same working rows: the
+// entity whose claim on the target the server committed first stays, the others take their
+// allowed form. The claim of an entity is the latest version among the fields that name its
+// target (uploads carry only changed fields, so that is the commit that put it there); equal
+// claims fall to the entity id in code-unit order. Nothing is written back: the replica keeps
+// what the server holds, and a later edit of a loser uploads its repaired form.
+import type { EntitySnapshot, ServerVersion, SyncEntityType } from '../protocol';
+import { compareServerVersions } from '../merge';
+import type { EntityValue, ProjectedEntity } from '../decode';
+
+interface Rule {
+  /** The fields that name the target, and the target of a live value (null: it claims nothing). */
+  fields: readonly string[];
+  target: (value: EntityValue) => string | null;
+  /** The form of a loser: a new value, or null to drop it from the working tables. */
+  loser: (value: EntityValue) => EntityValue | null;
+  /** Fields whose latest write among the claimants goes to the winner. */
+  carried?: readonly string[];
+}
+
+const RULES: Partial<Record<SyncEntityType, Rule>> = {
+  plan: {
+    fields: ['status', 'date'],
+    target: (v) => (v.status === 'accepted' ? (v.date as string) : null),
+    loser: (v) => ({ ...v, status: 'replaced' }),
+  },
+  task_reminder: {
+    fields: ['taskId'],
+    target: (v) => v.taskId as string,
+    loser: () => null,
+  },
+  task_recurrence_series: {
+    fields: ['templateTaskId'],
+    target: (v) => v.templateTaskId as string,
+    loser: () => null,
+  },
+  category_budget: {
+    fields: ['month', 'kind', 'category'],
+    target: (v) => JSON.stringify([v.month, v.kind, v.category]),
+    loser: () => null,
+    carried: ['amountKopecks'],
+  },
+  note: {
+    fields: ['linkedTaskId'],
+    target: (v) => (v.linkedTaskId === null ? null : (v.linkedTaskId as string)),
+    loser: (v) => ({ ...v, linkedTaskId: null }),
+  },
+  financial_entry: {
+    fields: ['shoppingItemId'],
+    target: (v) => (v.shoppingItemId === null ? null : (v.shoppingItemId as string)),
+    loser: (v) => ({ ...v, shoppingItemId: null }),
+  },
+};
+
+interface Claimant {
+  index: number;
+  id: string;
+  claim: ServerVersion | null;
+}
+
+function latest(snapshot: EntitySnapshot, fields: readonly string[]): ServerVersion | null {
+  let found: ServerVersion | null = null;
+  for (const name of fields) {
+    const version = Object.hasOwn(snapshot.fields, name) ? snapshot.fields[name].version : null;
+    if (version && (found === null || compareServerVersions(found, version) < 0)) found = version;
+  }
+  return found;
+}
+
+function byClaim(left: Claimant, right: Claimant): number {
+  if (left.claim && right.claim) {
+    const order = compareServerVersions(left.claim, right.claim);
+    if (order !== 0) return order;
+  } else if (left.claim !== right.claim) {
+    return left.claim ? -1 : 1;
+  }
+  return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
+}
+
+/**
+ * The entities with every broken one-per-target rule repaired; `snapshots[i]` is the snapshot
+ * that `entities[i]` was decoded from. The input is not changed.
+ */
+export function repairProjectionEntities(
+  entities: readonly ProjectedEntity[],
+  snapshots: readonly EntitySnapshot[],
+): ProjectedEntity[] {
+  const groups = new Map<string, Claimant[]>();
+  entities.forEach((entity, index) => {
+    if (entity.deleted) return;
+    const rule = RULES[entity.live.type];
+    const target = rule?.target(entity.live.value) ?? null;
+    if (!rule || target === null) return;
+    const key = `${entity.live.type}\u0000${target}`;
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = []));
+    group.push({ index, id: entity.id, claim: latest(snapshots[index], rule.fields) });
+  });
+  let repaired: ProjectedEntity[] | null = null;
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    repaired ??= [...entities];
+    group.sort(byClaim);
+    const [winner, ...losers] = group;
+    const entity = entities[winner.index] as Extract<ProjectedEntity, { deleted: false }>;
+    const type = entity.live.type;
+    const rule = RULES[type]!;
+    let value = entity.live.value;
+    for (const field of rule.carried ?? []) {
+      const newest = group.reduce((best, candidate) =>
+        compareServerVersions(
+          snapshots[best.index].fields[field].version,
+          snapshots[candidate.index].fields[field].version,
+        ) < 0
+          ? candidate
+          : best,
+      );
+      const carried = (entities[newest.index] as typeof entity).live.value[field];
+      if (carried !== value[field]) value = { ...value, [field]: carried };
+    }
+    if (value !== entity.live.value) {
+      repaired[winner.index] = { id: entity.id, deleted: false, live: { type, value } };
+    }
+    for (const loser of losers) {
+      const form = rule.loser((entities[loser.index] as typeof entity).live.value);
+      repaired[loser.index] =
+        form === null
+          ? { id: loser.id, deleted: true, type }
+          : { id: loser.id, deleted: false, live: { type, value: form } };
+    }
+  }
+  return repaired ?? (entities as ProjectedEntity[]);
+}
