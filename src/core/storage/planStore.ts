@@ -169,7 +169,13 @@ export async function removeProposedPlans(
   connection: DatabaseConnection,
   date: string,
 ): Promise<void> {
-  await connection.runAsync("DELETE FROM day_plans WHERE date = ? AND status = 'proposed'", [date]);
+  // A proposal that sessions point at was accepted on another phone and came back as a proposal
+  // from a cloud copy made before that was mended; it stays rather than fail the removal.
+  await connection.runAsync(
+    `DELETE FROM day_plans WHERE date = ? AND status = 'proposed'
+AND id NOT IN (SELECT plan_id FROM scheduled_sessions WHERE plan_id IS NOT NULL)`,
+    [date],
+  );
 }
 
 export async function insertProposedPlan(
@@ -177,7 +183,9 @@ export async function insertProposedPlan(
   plan: DayPlan,
 ): Promise<void> {
   await connection.runAsync(
-    `INSERT INTO day_plans (${PLAN_COLUMNS}) VALUES (?, ?, ?, ?, ?, 'proposed', ?, NULL, ?)`,
+    // Ids follow from the day and the inputs: a plan kept by the removal may have the same one.
+    `INSERT INTO day_plans (${PLAN_COLUMNS}) VALUES (?, ?, ?, ?, ?, 'proposed', ?, NULL, ?)
+ON CONFLICT (id) DO NOTHING`,
     [
       plan.id,
       plan.date,

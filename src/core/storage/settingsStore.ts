@@ -17,7 +17,8 @@ export async function writeSetting(
   value: string,
 ): Promise<void> {
   await connection.runAsync(
-    'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    // A value equal to the stored one writes nothing, so it fires no change-tracking trigger.
+    'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE app_settings.value IS NOT excluded.value',
     [key, value],
   );
 }

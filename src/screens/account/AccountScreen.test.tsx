@@ -222,7 +222,9 @@ describe('AccountScreen', () => {
     expect(mockService.verifySignInOtp).toHaveBeenCalledWith('ann@example.com', '123456');
     expect(screen.getByText(ru['account.signedInAs'])).toBeTruthy();
     expect(screen.getByText('ann@example.com')).toBeTruthy();
-    expect(mockSync.syncNow).not.toHaveBeenCalled();
+    // The status left by a run before sign-in gives way to the new session's run.
+    expect(mockSync.resetSyncRuntimeOnSignOut).toHaveBeenCalledTimes(1);
+    expect(mockSync.syncNow).toHaveBeenCalledTimes(1);
   });
 
   it('offers the resolutions of a stopped sync, asks before a destructive one and reports a failed one', async () => {

@@ -95,6 +95,10 @@ export function ConfiguredAccount({ origin, runtime, sync }: ConfiguredAccountPr
       setCode('');
       setNotice('account.signedIn');
       await refetch();
+      // The status of a run made before signing in ("sign in again") is stale now: the new
+      // session's own run replaces it.
+      sync.resetSyncRuntimeOnSignOut();
+      sync.syncNow().catch(() => undefined);
     });
   };
 

@@ -1,4 +1,5 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
+import { syncedSettingSql } from '../../core/storage/deviceLocalSettings';
 import { countWorkingSyncEntities } from '../outbox';
 import { readSyncProjectionBinding, type SyncProjectionBinding } from '../projection';
 import { isPlainRecord, validateReceipt, type SyncCursor } from '../protocol';
@@ -29,6 +30,35 @@ function isCount(value: unknown): value is number {
 function parseStored(text: unknown, message: string): unknown {
   if (typeof text !== 'string' || text.length > STORED_LIMIT) throw new Error(message);
   return parseSyncJson(text, STORED_LIMIT);
+}
+
+/** Journal rows and unsent or unconfirmed mutations, of any scope: what waits to be uploaded. */
+export async function countQueued(connection: DatabaseConnection): Promise<number> {
+  const row = await connection.getFirstAsync<{ n: unknown }>(
+    `SELECT (SELECT count(*) FROM sync_dirty_entities)
+  + (SELECT count(*) FROM sync_outbox WHERE state IN ('pending', 'in_flight', 'acknowledged')) AS n`,
+  );
+  if (!isCount(row?.n)) throw new Error('Corrupt sync count.');
+  return row.n;
+}
+
+/**
+ * What a first link decides on: the replica's entities that are not tombstones (a cloud copy
+ * of deleted data holds nothing to merge), and the synced settings among the working entities.
+ * Stored snapshots are canonical JSON, where `"deleted":false` can only be the lifecycle's.
+ */
+export async function countFirstLinkSides(
+  connection: DatabaseConnection,
+  scopeId: string,
+): Promise<{ liveAuthoritative: number; settings: number }> {
+  const row = await connection.getFirstAsync<{ live: unknown; settings: unknown }>(
+    `SELECT
+  (SELECT count(*) FROM sync_authoritative_entities WHERE scope_id = ? AND instr(snapshot_json, '"deleted":false') > 0) AS live,
+  (SELECT count(*) FROM app_settings WHERE ${syncedSettingSql('key')}) AS settings`,
+    [scopeId],
+  );
+  if (!isCount(row?.live) || !isCount(row?.settings)) throw new Error('Corrupt sync count.');
+  return { liveAuthoritative: row.live, settings: row.settings };
 }
 
 /** Reads and checks every stored receipt and envelope of the identity: rejected and legacy counts. */

@@ -140,19 +140,24 @@ describe('sync service against the reference server', () => {
     assert.deepEqual(await titles(ann), ['Дело Боба']);
   });
 
-  it('recovers from a reset server history through merge_required', async () => {
+  it('after a reset server history uploads to an empty cloud, and asks only when both hold data', async () => {
     const ann = account();
     const device = await phone(ann.tokens[0]);
     await device.repository.createTask({ title: 'Переживёт сброс' });
     assert.equal((await device.service.syncNow()).phase, 'synced');
-    server.control.resetEpoch(ann.user);
-    await device.repository.createTask({ title: 'После сброса' });
-    const reset = await device.service.syncNow();
-    assert.equal(reset.phase, 'merge_required', JSON.stringify(reset));
-    assert.equal((await device.service.resolveSyncState('combine')).phase, 'synced');
     const fresh = await phone(ann.tokens[1]);
     assert.equal((await fresh.service.syncNow()).phase, 'synced');
+    server.control.resetEpoch(ann.user);
+    await device.repository.createTask({ title: 'После сброса' });
+    const relinked = await device.service.syncNow();
+    assert.equal(relinked.phase, 'synced', JSON.stringify(relinked));
+    // The other phone's cloud copy is now a new history that holds data, as the phone does.
+    const asked = await fresh.service.syncNow();
+    assert.equal(asked.phase, 'merge_required', JSON.stringify(asked));
+    assert.equal((await fresh.service.resolveSyncState('combine')).phase, 'synced');
+    assert.equal((await device.service.syncNow()).phase, 'synced');
     assert.deepEqual(await titles(fresh), ['Переживёт сброс', 'После сброса']);
+    assert.deepEqual(await workingState(fresh.connection), await workingState(device.connection));
   });
 
   it('needs a session, runs one at a time, and forgets a run on sign-out', async () => {
@@ -170,15 +175,24 @@ describe('sync service against the reference server', () => {
     assert.equal((await device.service.syncNow()).phase, 'synced');
   });
 
-  it('links a phone of many entities across runs, and one whose journal holds only deletions', async () => {
+  it('links a phone of many entities in one run, and one whose journal holds only deletions', async () => {
     const ann = account();
     const big = await phone(ann.tokens[0]);
     for (let index = 0; index < 1300; index++) {
       await big.repository.createInboxEntry({ kind: 'idea', body: `Мысль ${index}` });
     }
+    // More than one round of passes uploads: the run goes on by itself while the queue falls.
+    const queued: number[] = [];
+    const stop = big.service.subscribeSyncStatus(() => {
+      const { phase, pendingLocal } = big.service.getSyncStatus();
+      if (phase === 'uploading') queued.push(pendingLocal);
+    });
     const first = await big.service.syncNow();
-    assert.equal(first.errorCode, 'local_work_limit_reached');
-    assert.equal((await big.service.syncNow()).phase, 'synced');
+    stop();
+    assert.equal(first.phase, 'synced', JSON.stringify(first));
+    assert.ok(queued[0] >= 1300 && queued.at(-1)! <= 100, JSON.stringify(queued));
+    for (let index = 1; index < queued.length; index++)
+      assert.ok(queued[index] <= queued[index - 1]);
     const other = await phone(ann.tokens[1]);
     await other.service.syncNow();
     assert.equal((await workingState(other.connection)).inbox_entries.length, 1300);

@@ -20,7 +20,7 @@ import type { SyncTransport } from '../transport/client';
 import type { SyncSession } from '../transport/context';
 import { SyncClientError } from '../transport/errors';
 import { sameSyncCursor, validatePullExchange } from '../transport/exchange';
-import { inspect, type SyncInspection } from './inspect';
+import { countFirstLinkSides, countQueued, inspect, type SyncInspection } from './inspect';
 import { entitiesAfterUpload } from './limit';
 
 export type SyncPhase =
@@ -86,6 +86,9 @@ export const FIRST_LINK_SETTING = '__sync_first_link_v1';
  * project: nothing of it is uploaded until it holds fewer.
  */
 export const PLANNER_TOO_LARGE = 'planner_too_large';
+
+/** Rounds of passes one run makes at most while each leaves fewer queued rows. */
+const MAXIMUM_ROUNDS = 50;
 
 const INITIAL_STATUS: SyncStatus = Object.freeze({
   phase: 'idle',
@@ -306,7 +309,11 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
 
   async function passes(run: Run): Promise<void> {
     await requireProjectable(run, false);
-    for (let pass = 1; pass <= maximumPasses; pass++) {
+    // A round of passes that ends with upload work left but fewer queued rows than it began
+    // with is followed at once by another (a first link of many thousand entities), up to
+    // MAXIMUM_ROUNDS in a row and only while each makes progress.
+    let atStart = await inspectNow(run).then((state) => state.dirty + state.unresolved);
+    for (let pass = 1, round = 1; ; pass++) {
       const serialized = await inTransaction((connection) =>
         serializeDirtyEntities(connection, run.identity),
       );
@@ -317,7 +324,16 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
       const state = await inspectNow(run);
       if (state.rejected > 0) end(run, 'conflict', 'rejected_mutation', state.dirty);
       if (state.dirty > 0 || state.unresolved > 0) {
-        if (pass === maximumPasses) end(run, 'error', 'local_work_limit_reached');
+        const left = state.dirty + state.unresolved;
+        update(run, { pendingLocal: left });
+        if (pass === maximumPasses) {
+          if (left >= atStart || round === MAXIMUM_ROUNDS) {
+            end(run, 'error', 'local_work_limit_reached', left);
+          }
+          atStart = left;
+          pass = 0;
+          round += 1;
+        }
         continue;
       }
       const cursor = await project(run);
@@ -339,6 +355,8 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
     holder: RunHolder,
   ): Promise<void> {
     update(runGeneration, { phase: 'checking', applied: 0, errorCode: null });
+    // Known before the server is asked anything, so an unreachable server still shows it.
+    update(runGeneration, { pendingLocal: await step(countQueued) });
     const run = await begin({ signal, generation: runGeneration, resolution: false }, holder);
     let state = await inspectNow(run, true);
     update(run, { pendingLocal: state.dirty + state.unresolved });
@@ -361,8 +379,13 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
       });
       if (!uploading) {
         state = await inspectNow(run);
-        const cloudHasData = (state.cursor?.revision ?? 0) > 0 || state.authoritative > 0;
-        if (state.working > 0 && cloudHasData) {
+        const sides = await step((connection) =>
+          countFirstLinkSides(connection, run.identity.scopeId),
+        );
+        // A cloud copy whose entities are all tombstones (deleted data) holds nothing to merge.
+        // Settings alone (a language picked before signing in) are no data to ask about: they
+        // are uploaded as the newer writes and the cloud's data comes down.
+        if (state.working > sides.settings && sides.liveAuthoritative > 0) {
           end(run, 'merge_required', 'initial_merge_required', state.dirty);
         }
         if (state.working === 0 && state.dirty === 0) {
@@ -501,37 +524,49 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
     runGeneration: number,
     resolution: boolean,
   ): Promise<SyncStatus> {
-    const holder: RunHolder = {};
-    try {
-      await body(signal, runGeneration, holder);
-    } catch (error) {
-      if (!(error instanceof RunEnded)) {
+    let holder: RunHolder = {};
+    let rebootstrapped = false;
+    for (;;) {
+      try {
+        await body(signal, runGeneration, holder);
+      } catch (error) {
+        if (error instanceof RunEnded) break;
         if (signal.aborted) {
           update(runGeneration, { phase: 'cancelled', errorCode: 'cancelled' });
-        } else {
-          const code = codeOf(error);
-          if (code === 'rebootstrap_required' && holder.run && runGeneration === generation) {
-            const recovered = await dropReplica(holder.run).then(
-              () => true,
-              () => false,
-            );
-            update(runGeneration, {
-              phase: recovered ? 'merge_required' : 'error',
-              errorCode: code,
-            });
-          } else {
-            const phase: SyncPhase =
-              code === 'unauthorized'
-                ? 'auth_required'
-                : code === 'forbidden'
-                  ? 'blocked'
-                  : resolution && code === 'rejected_mutation'
-                    ? 'conflict'
-                    : 'error';
-            update(runGeneration, { phase, errorCode: code });
+          break;
+        }
+        const code = codeOf(error);
+        if (code === 'rebootstrap_required' && holder.run && runGeneration === generation) {
+          const recovered = await dropReplica(holder.run).then(
+            () => true,
+            () => false,
+          );
+          // The server's history started again (its cloud copy was deleted): run once more as
+          // a first link, which uploads this phone's data when the cloud holds none and asks
+          // only when both sides hold data.
+          if (recovered && !rebootstrapped) {
+            rebootstrapped = true;
+            body = execute;
+            holder = {};
+            continue;
           }
+          update(runGeneration, {
+            phase: recovered ? 'merge_required' : 'error',
+            errorCode: code,
+          });
+        } else {
+          const phase: SyncPhase =
+            code === 'unauthorized'
+              ? 'auth_required'
+              : code === 'forbidden'
+                ? 'blocked'
+                : resolution && code === 'rejected_mutation'
+                  ? 'conflict'
+                  : 'error';
+          update(runGeneration, { phase, errorCode: code });
         }
       }
+      break;
     }
     return status;
   }
