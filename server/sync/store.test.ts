@@ -174,7 +174,6 @@ describe('sync store', () => {
         [op({ kind: 'patch', entity: { type: 'task', id: 'C' }, fields: taskFields(' C') })],
         /task\.title/,
       ],
-      [[dependency('d1', 'B', 'A')], /cycle/],
       [[dependency('d1', 'A', 'Z')], /missing or deleted target/],
       [[op({ kind: 'delete', entity: { type: 'task', id: 'A' } }, 1)], /missing or deleted/],
       [
@@ -194,8 +193,12 @@ describe('sync store', () => {
       assert.match(receipt.error.message, reason);
     }
     assert.equal(head().revision, 1, 'no refused commit landed');
+    // A link that closes a cycle is what two phones make at once (one put B under A, the other
+    // made B wait for A): every phone's projection drops the later one alike.
+    const [cycle] = push([mutation(scope, 'dirty:cycle', [dependency('d1', 'B', 'A')], head())]);
+    assert.equal(cycle.status, 'applied');
     const [loose] = push(
-      [mutation(scope, 'dirty:loose', [dependency('d1', 'B', 'A')], head())],
+      [mutation(scope, 'dirty:loose', [dependency('d2', 'A', 'Z')], head())],
       LOOSE,
     );
     assert.equal(loose.status, 'applied');

@@ -17,10 +17,13 @@ import type {
   SyncEntityType,
   SyncOperation,
 } from '../../src/sync/protocol';
-import { resolveEntityOperation, validateRelationGraph } from '../../src/sync/merge';
+import { resolveEntityOperation } from '../../src/sync/merge';
 import { decodeProjectionSnapshot } from '../../src/sync/decode';
 import { isDeviceLocalSettingKey } from '../../src/sync/projection/deviceLocal';
-import { validateProjectionEntities } from '../../src/sync/projection/validate';
+import {
+  validateProjectionEntities,
+  validateRepairableRelationGraph,
+} from '../../src/sync/projection/validate';
 
 export type ConflictPolicy = 'strict' | 'off';
 
@@ -358,7 +361,9 @@ export class SyncStore {
     }
     try {
       if (operations.some(({ change }) => touchesGraph(change))) {
-        validateRelationGraph(
+        // A repeated or cycle-closing link that two phones made at once is repaired by every
+        // phone's projection alike, so it is no refusal.
+        validateRepairableRelationGraph(
           this.mergedEntities(scopeId, changed, ['task', 'task_parent', 'task_dependency']),
         );
       }

@@ -508,6 +508,42 @@ VALUES (?, 'device:x', 'dirty:1-1', '{}', 's', ?, ?)`,
     assert.equal(await journal(), 0);
   });
 
+  it('repairs links that two phones made at once: a repeated edge and cycles lose', async () => {
+    const at = (snapshot: EntitySnapshot, revision: number) => {
+      for (const field of Object.values(snapshot.fields)) field.version.revision = revision;
+      snapshot.lifecycle.version = null;
+      return snapshot;
+    };
+    await replica(9, [
+      ...['local-a', 'local-b', 'local-c', 'local-d'].map((id) => task(id)),
+      // The same edge twice, and an edge back: the later claims lose, whatever their ids.
+      at(dependency('local-dep-3', 'local-a', 'local-b'), 3),
+      at(dependency('local-dep-1', 'local-a', 'local-b'), 4),
+      at(dependency('local-dep-2', 'local-b', 'local-a'), 5),
+      // Each phone put one task under the other.
+      at(parent('local-d', 'local-c'), 3),
+      at(parent('local-c', 'local-d'), 4),
+    ]);
+    assert.equal((await projectAuthoritativeSyncState(connection, SCOPE)).status, 'applied');
+    assert.deepEqual(
+      await connection.getAllAsync('SELECT task_id, depends_on_task_id FROM task_dependencies'),
+      [{ task_id: 'local-a', depends_on_task_id: 'local-b' }],
+    );
+    assert.deepEqual(
+      await connection.getAllAsync(
+        "SELECT id, parent_id FROM tasks WHERE id IN ('local-c', 'local-d') ORDER BY id",
+      ),
+      [
+        { id: 'local-c', parent_id: null },
+        { id: 'local-d', parent_id: 'local-c' },
+      ],
+    );
+    assert.deepEqual(
+      await connection.getAllAsync('SELECT entity_id FROM sync_dependency_identity'),
+      [{ entity_id: 'local-dep-3' }],
+    );
+  });
+
   it('a rejected outbox row does not block it', async () => {
     await connection.runAsync(
       `INSERT INTO sync_outbox (scope_id, device_id, client_mutation_id, envelope_json, payload_signature, state, receipt_json)

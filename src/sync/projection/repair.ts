@@ -8,7 +8,7 @@
 // what the server holds, and a later edit of a loser uploads its repaired form.
 import type { EntitySnapshot, ServerVersion, SyncEntityType } from '../protocol';
 import { compareServerVersions } from '../merge';
-import type { EntityValue, ProjectedEntity } from '../decode';
+import type { DependencyValue, EntityValue, ProjectedEntity } from '../decode';
 
 interface Rule {
   /** The fields that name the target, and the target of a live value (null: it claims nothing). */
@@ -132,4 +132,91 @@ export function repairProjectionEntities(
     }
   }
   return repaired ?? (entities as ProjectedEntity[]);
+}
+
+type LiveEntity = Extract<ProjectedEntity, { deleted: false }>;
+
+const RELATION_FIELDS: Partial<Record<SyncEntityType, readonly string[]>> = {
+  task_parent: ['parentTaskId'],
+  task_dependency: ['taskId', 'dependsOnTaskId'],
+};
+
+/** A link that no phone could have made: it fails the projection like any broken reference. */
+export class BrokenRelation extends Error {}
+
+/**
+ * Task links that two phones made at once and that together break the graph: the same
+ * dependency made twice, or links that close a cycle (one phone made A wait for B, the other B
+ * for A; or each put one task under the other). Links are taken in the order of their claims as
+ * above; one that repeats an edge or closes a cycle among those taken before loses: a dependency
+ * is dropped, a parent link cleared (its task moves to the top level). A link that joins no live
+ * task, or points to itself, throws `BrokenRelation`.
+ */
+export function repairRelationGraph(
+  entities: readonly ProjectedEntity[],
+  snapshots: readonly EntitySnapshot[],
+): ProjectedEntity[] {
+  const tasks = new Set<string>();
+  const links: Claimant[] = [];
+  entities.forEach((entity, index) => {
+    if (entity.deleted) return;
+    if (entity.live.type === 'task') tasks.add(entity.id);
+    const fields = RELATION_FIELDS[entity.live.type];
+    if (fields) {
+      links.push({ index, id: entity.id, claim: latest(snapshots[index], fields) });
+    }
+  });
+  links.sort(byClaim);
+  // Parent to child and dependent to prerequisite: a cycle among parents, among dependencies or
+  // across both is a cycle here.
+  const graph = new Map<string, string[]>();
+  const reaches = (from: string, goal: string): boolean => {
+    const seen = new Set<string>([from]);
+    const stack = [from];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      if (node === goal) return true;
+      for (const next of graph.get(node) ?? []) {
+        if (!seen.has(next)) {
+          seen.add(next);
+          stack.push(next);
+        }
+      }
+    }
+    return false;
+  };
+  const edges = new Set<string>();
+  const repaired = [...entities];
+  for (const link of links) {
+    const entity = entities[link.index] as LiveEntity;
+    const value = entity.live.value;
+    const isParent = entity.live.type === 'task_parent';
+    const taskId = value.taskId as string;
+    const target = (isParent ? value.parentTaskId : value.dependsOnTaskId) as string | null;
+    if (!tasks.has(taskId) || (isParent && entity.id !== taskId)) throw new BrokenRelation();
+    if (target === null && isParent) continue;
+    if (target === null || !tasks.has(target) || target === taskId) throw new BrokenRelation();
+    const [from, to] = isParent ? [target, taskId] : [taskId, target];
+    const edge = JSON.stringify([taskId, target]);
+    if ((!isParent && edges.has(edge)) || reaches(to, from)) {
+      repaired[link.index] = isParent
+        ? {
+            id: entity.id,
+            deleted: false,
+            live: { type: 'task_parent', value: { ...value, parentTaskId: null } },
+          }
+        : {
+            id: entity.id,
+            deleted: true,
+            type: 'task_dependency',
+            dependency: value as unknown as DependencyValue,
+          };
+      continue;
+    }
+    if (!isParent) edges.add(edge);
+    let targets = graph.get(from);
+    if (!targets) graph.set(from, (targets = []));
+    targets.push(to);
+  }
+  return repaired;
 }

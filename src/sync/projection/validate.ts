@@ -1,17 +1,47 @@
 import { validateRecurrenceRule } from '../../core/calendar';
-import type { EntitySnapshot } from '../protocol';
-import { SyncProjectionError, type EntityValue, type ProjectedEntity } from '../decode';
+import { SyncProtocolError, type EntitySnapshot } from '../protocol';
+import {
+  decodeProjectionSnapshot,
+  SyncProjectionError,
+  type EntityValue,
+  type ProjectedEntity,
+} from '../decode';
 import { checkRelationGraphOfValidSnapshots, validateRelationGraph } from '../merge';
 import { parseSyncJson } from '../transport/json';
 import { isDeviceLocalSettingKey } from './deviceLocal';
-import { repairProjectionEntities } from './repair';
+import { repairProjectionEntities, repairRelationGraph } from './repair';
 
 interface LiveTask {
   kind: string;
-  dueDate: string | null;
 }
 
 type Rule = (value: EntityValue, id: string) => void;
+
+function isRepairable(error: unknown): boolean {
+  return (
+    error instanceof SyncProtocolError &&
+    (error.code === 'duplicate_relation' ||
+      (error.code === 'relation_cycle' &&
+        error.message === 'The resulting relation graph contains a cycle.'))
+  );
+}
+
+/**
+ * The server's graph check of the task kinds: like the phone's, it refuses only faults that no
+ * projection repairs.
+ */
+export function validateRepairableRelationGraph(snapshots: readonly EntitySnapshot[]): void {
+  try {
+    validateRelationGraph(snapshots);
+  } catch (error) {
+    if (!isRepairable(error)) throw error;
+    try {
+      repairRelationGraph(snapshots.map(decodeProjectionSnapshot), snapshots);
+    } catch {
+      throw error;
+    }
+  }
+}
 
 function fail(code: string, message: string): never {
   throw new SyncProjectionError(code, message);
@@ -43,12 +73,22 @@ function validateReplica(
   snapshots: readonly EntitySnapshot[],
   relationGraph: (snapshots: readonly EntitySnapshot[]) => void,
 ): ProjectedEntity[] {
+  let linked = decoded;
   try {
     relationGraph(snapshots);
-  } catch {
-    fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
+  } catch (error) {
+    // Repeated or cycle-closing links are what two phones make at once: they are repaired
+    // alike on every phone; any other fault of the graph stops the projection.
+    if (!isRepairable(error)) {
+      fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
+    }
+    try {
+      linked = repairRelationGraph(decoded, snapshots);
+    } catch {
+      fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
+    }
   }
-  const entities = repairProjectionEntities(decoded, snapshots);
+  const entities = repairProjectionEntities(linked, snapshots);
   const live = new Map<string, Map<string, EntityValue>>();
   for (const entity of entities) {
     if (entity.deleted) continue;
@@ -122,10 +162,9 @@ function validateReplica(
       if (!((v.createdAt as string) <= (v.updatedAt as string))) {
         fail('invalid_entity_field', 'Recurrence series update predates creation.');
       }
-      const rule = validateRecurrenceRule(parseSyncJson(v.ruleJson as string, 4_096));
-      if (template.dueDate === null || rule.anchorDate !== template.dueDate) {
-        fail('invalid_entity_field', 'Recurrence template due date differs from rule anchor.');
-      }
+      // The rule must read; its anchor may differ from the template's due date, which two
+      // phones saving a repeat on one template (or a later edit of the due date) leave behind.
+      validateRecurrenceRule(parseSyncJson(v.ruleJson as string, 4_096));
     },
     task_reminder: (v) => {
       if (!isLive('task', v.taskId)) {

@@ -16,7 +16,6 @@ import { build } from 'esbuild';
 import { startSyncServer, type SyncServer } from '../../../server';
 import { createLocalRepository } from '../../core/storage/repository';
 import { openNodeDatabase } from '../../platform/sqlite/better-sqlite3';
-import type { ConvergenceOutcome, ConvergenceWork } from '../testing/convergenceWorker';
 import {
   fillTemplate,
   NEW_TASK_A,
@@ -25,54 +24,26 @@ import {
   RENAMES,
   type KilledPhoneConfig,
 } from '../testing/killedPhoneScenario';
-import { seededRandom } from '../testing/random';
+import { seededRandom, seedList } from '../testing/random';
+import { startSeedWorkers } from '../testing/seedWorkers';
 import { createPhone, workingState } from '../testing/phone';
 
-const SEEDS = 20;
-const STEPS = 200;
-const WORKERS = Math.max(2, Math.min(5, availableParallelism() - 2));
-
-const outcomes = new Map<number, Promise<ConvergenceOutcome>>();
-const workers: Worker[] = [];
-
-function startWorkers(): void {
-  const waiting = new Map<number, (outcome: ConvergenceOutcome) => void>();
-  for (let seed = 1; seed <= SEEDS; seed++) {
-    outcomes.set(seed, new Promise((resolve) => waiting.set(seed, resolve)));
-  }
-  const script = join(__dirname, '..', 'testing', 'convergenceWorker.ts');
-  for (let index = 0; index < WORKERS; index++) {
-    const work: ConvergenceWork = {
-      seeds: [...waiting.keys()].filter((seed) => seed % WORKERS === index),
-      steps: STEPS,
-    };
-    // Worker threads do not take the TypeScript loader from the command line; register it here.
-    const worker = new Worker(
-      `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(script)});`,
-      { eval: true, workerData: work },
-    );
-    workers.push(worker);
-    const fail = (failure: string) => {
-      for (const seed of work.seeds) waiting.get(seed)?.({ seed, failure });
-    };
-    worker.on('message', (outcome: ConvergenceOutcome) => {
-      waiting.get(outcome.seed)?.(outcome);
-      waiting.delete(outcome.seed);
-    });
-    worker.on('error', (error) => fail(`worker failed: ${error.stack ?? error.message}`));
-    worker.on('exit', (code) => fail(`worker exited with ${code} before its seed ended`));
-  }
-}
+/**
+ * ORVANTA_CONVERGENCE_SEEDS: a count (seeds 1..n) or a comma-separated list of seeds;
+ * ORVANTA_CONVERGENCE_STEPS: steps of each seed.
+ */
+const SEEDS = seedList(process.env.ORVANTA_CONVERGENCE_SEEDS, 20);
+const STEPS = Number(process.env.ORVANTA_CONVERGENCE_STEPS ?? 200);
+const workers = startSeedWorkers(SEEDS, STEPS, 'convergence');
 
 after(async () => {
-  await Promise.all(workers.map((worker) => worker.terminate()));
+  await workers.stop();
 });
 
 describe('two phones of one account under random edits, sync order and faults', () => {
-  startWorkers();
-  for (let seed = 1; seed <= SEEDS; seed++) {
+  for (const seed of SEEDS) {
     it(`converges for seed ${seed}`, { timeout: 90_000 }, async () => {
-      const { failure } = await outcomes.get(seed)!;
+      const { failure } = await workers.outcome(seed);
       if (failure !== null) assert.fail(failure);
     });
   }

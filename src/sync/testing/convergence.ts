@@ -53,7 +53,12 @@ interface Device {
   phone: Phone;
   pending: Edit[];
   confirmed: Map<string, Edit>;
+  /** Every edit made on the phone, kept even when a resolution gave it up. */
+  made: Edit[];
 }
+
+/** Which operations a scenario uses: the first convergence set, or the planner's own ones. */
+export type ScenarioKind = 'convergence' | 'planner';
 
 class Scenario {
   seq = 0;
@@ -62,6 +67,7 @@ class Scenario {
   constructor(
     readonly random: Random,
     readonly seed: number,
+    readonly kind: ScenarioKind,
   ) {}
 
   token(device: Device): string {
@@ -70,7 +76,9 @@ class Scenario {
   }
 
   record(device: Device, entity: string, field: string, value: string | null): void {
-    device.pending.push({ entity, field, value, seq: ++this.seq });
+    const edit = { entity, field, value, seq: ++this.seq };
+    device.pending.push(edit);
+    device.made.push(edit);
   }
 
   /** A sync run that started at `from` ended "synced": every edit before it is on the server. */
@@ -89,6 +97,7 @@ class Scenario {
   }
 
   async edit(device: Device): Promise<void> {
+    if (this.kind === 'planner') return this.plannerEdit(device);
     const { repository, connection } = device.phone;
     const random = this.random;
     const tasks = await repository.runDatabaseTask((c) => readTasks(c));
@@ -204,6 +213,195 @@ class Scenario {
     }
   }
 
+  /**
+   * One of the planner's own operations, as a user of either phone may make it: tasks and
+   * subtasks made, renamed, completed, reopened, started, cancelled and completed past their
+   * blockers; dependencies; plans of the same few days generated and accepted on both phones;
+   * reminders, repeats, budgets, notes, shopping and money.
+   */
+  async plannerEdit(device: Device): Promise<void> {
+    const { repository, connection } = device.phone;
+    const random = this.random;
+    const tasks = await repository.runDatabaseTask((c) => readTasks(c));
+    const ids = async (sql: string, params: string[] = []) =>
+      (await connection.getAllAsync<{ id: string }>(sql, params)).map((row) => row.id);
+    const choice = random.below(20);
+    this.log.push(`${device.name} planner edit ${choice} at ${this.seq}`);
+    try {
+      if (choice <= 1 || tasks.length < 3) {
+        const title = this.token(device);
+        const parent = tasks.length > 0 && random.chance(0.4) ? random.pick(tasks) : null;
+        const task = await repository.createTask({
+          title,
+          kind: random.chance(0.25) ? 'project' : 'task',
+          parentId: parent?.id ?? null,
+          estimatedMinutes: 15 + 15 * random.below(4),
+        });
+        this.record(device, task.id, 'title', title);
+      } else if (choice === 2) {
+        const task = random.pick(tasks);
+        const title = this.token(device);
+        await repository.updateTask(task.id, { ...task, title });
+        this.record(device, task.id, 'title', title);
+      } else if (choice <= 5) {
+        // Complete, reopen or start: reopening a prerequisite or a child of a done task is
+        // allowed, and so is what two phones make of it at once.
+        const status = (['done', 'todo', 'in_progress'] as const)[choice - 3];
+        await repository.setTaskStatus(random.pick(tasks).id, status);
+      } else if (choice === 6) {
+        await repository.setTaskStatus(random.pick(tasks).id, 'cancelled');
+      } else if (choice === 7) {
+        const blocked = await connection.getAllAsync<{ task_id: string; blocker: string }>(
+          `SELECT d.task_id, d.depends_on_task_id AS blocker FROM task_dependencies d
+JOIN tasks t ON t.id = d.depends_on_task_id WHERE t.status NOT IN ('done', 'cancelled') AND d.bypassed_at IS NULL`,
+        );
+        if (blocked.length > 0) {
+          const { task_id: taskId } = random.pick(blocked);
+          const blockers = blocked
+            .filter((row) => row.task_id === taskId)
+            .map((row) => row.blocker);
+          await repository.completeTaskWithBypass(taskId, blockers, `Обход ${this.seq}`);
+        }
+      } else if (choice === 8) {
+        await repository.addTaskDependency(random.pick(tasks).id, random.pick(tasks).id);
+      } else if (choice === 9) {
+        const edges = await connection.getAllAsync<{ task_id: string; depends_on_task_id: string }>(
+          'SELECT task_id, depends_on_task_id FROM task_dependencies',
+        );
+        if (edges.length > 0) {
+          const edge = random.pick(edges);
+          await repository.removeTaskDependency(edge.task_id, edge.depends_on_task_id);
+        }
+      } else if (choice === 10) {
+        const plans = await repository.generateDayPlanOptions(random.pick(DATES));
+        if (plans.length > 0 && random.chance(0.6)) {
+          await repository.acceptProposedPlan(random.pick(plans).id);
+        }
+      } else if (choice === 11) {
+        const proposed = await ids("SELECT id FROM day_plans WHERE status = 'proposed'");
+        if (proposed.length > 0) await repository.acceptProposedPlan(random.pick(proposed));
+      } else if (choice === 12) {
+        const task = random.pick(tasks);
+        if (random.chance(0.25)) await repository.deleteTaskReminder(task.id);
+        else {
+          await repository.saveTaskReminder({
+            taskId: task.id,
+            localDate: random.pick(DATES),
+            localTime: random.pick(['09:00', '18:30']),
+            enabled: random.chance(0.8),
+          });
+        }
+      } else if (choice === 13) {
+        const templates = tasks.filter((task) => task.kind === 'task');
+        const roll = random.next();
+        if (roll < 0.2) {
+          await repository.materializeTaskRecurrences(
+            { startDate: DATES[0], endDate: DATES[2] },
+            new Date('2027-01-01T06:00:00.000Z'),
+          );
+        } else if (roll < 0.35 && templates.length > 0) {
+          await repository.disableTaskRecurrence(random.pick(templates).id);
+        } else if (templates.length > 0) {
+          await repository.saveTaskRecurrence({
+            templateTaskId: random.pick(templates).id,
+            rule: {
+              schemaVersion: 1,
+              frequency: 'daily',
+              anchorDate: random.pick(DATES),
+              anchorTime: '08:00',
+              interval: 1 + random.below(2),
+            },
+            timezone: 'UTC',
+            missedPolicy: 'keep_overdue',
+          });
+        }
+      } else if (choice === 14) {
+        const budgets = await ids('SELECT id FROM category_budgets');
+        if (budgets.length > 0 && random.chance(0.25)) {
+          await repository.deleteCategoryBudget(random.pick(budgets));
+        } else {
+          await repository.upsertCategoryBudget({
+            month: '2027-01',
+            kind: 'expense',
+            category: random.pick(['Еда', 'Дом']),
+            amountKopecks: 1000 * (1 + random.below(100)),
+          });
+        }
+      } else if (choice === 15) {
+        const notes = await ids('SELECT id FROM inbox_entries WHERE linked_task_id IS NULL');
+        if (notes.length > 0 && random.chance(0.5)) {
+          const title = this.token(device);
+          const converted = await repository.convertInboxEntryToTask(random.pick(notes), title);
+          this.record(device, converted.task.id, 'title', title);
+        } else {
+          await repository.createInboxEntry({ kind: 'idea', body: this.token(device) });
+        }
+      } else if (choice === 16) {
+        const lists = await ids('SELECT id FROM shopping_lists');
+        const title = this.token(device);
+        if (lists.length === 0 || random.chance(0.3)) {
+          const list = await repository.createShoppingList({
+            title,
+            taskId: random.chance(0.3) ? random.pick(tasks).id : null,
+          });
+          this.record(device, list.id, 'title', title);
+        } else {
+          const item = await repository.addShoppingItem({
+            listId: random.pick(lists),
+            title,
+            quantity: 1 + random.below(3),
+            unit: 'шт',
+            expectedUnitPriceKopecks: random.chance(0.5) ? 100 * (1 + random.below(900)) : null,
+          });
+          this.record(device, item.id, 'title', title);
+        }
+      } else if (choice === 17) {
+        const items = await ids('SELECT id FROM shopping_items');
+        const entries = await ids('SELECT id FROM finance_entries');
+        const roll = random.next();
+        if (roll < 0.2 && entries.length > 0) {
+          const entry = random.pick(entries);
+          await repository.deleteFinanceEntry(entry);
+          this.record(device, entry, 'category', null);
+        } else if (roll < 0.35 && items.length > 0) {
+          await repository.setShoppingItemState(
+            random.pick(items),
+            random.pick(['ordered', 'received', 'paid'] as const),
+            random.chance(0.7),
+          );
+        } else {
+          // One expense per purchase: both phones may book one for the same item.
+          const category = this.token(device);
+          const entry = await repository.createFinanceEntry({
+            kind: 'expense',
+            amountKopecks: 100 * (1 + random.below(1000)),
+            category,
+            date: random.pick(DATES),
+            state: 'planned',
+            shoppingItemId: items.length > 0 && random.chance(0.6) ? random.pick(items) : null,
+          });
+          this.record(device, entry.id, 'category', category);
+        }
+      } else if (choice === 18) {
+        const sessions = await ids('SELECT id FROM scheduled_sessions');
+        if (sessions.length > 0) {
+          await repository.setScheduledSessionStatus(
+            random.pick(sessions),
+            random.pick(['completed', 'skipped', 'planned'] as const),
+          );
+        }
+      } else {
+        const key = `convergence.note.${random.below(2)}`;
+        const value = this.token(device);
+        await repository.setSetting(key, value);
+        this.record(device, key, 'value', value);
+      }
+    } catch (error) {
+      // The planner refused the edit (a cycle, a blocked task): the user sees a message, nothing changes.
+      if (!(error instanceof DomainError)) throw error;
+    }
+  }
+
   /** Books a run's end: a success confirms the edits before it; a stop is resolved as a user would. */
   async finish(device: Device, status: SyncStatus, from: number, faults: boolean): Promise<void> {
     const service = device.phone.service;
@@ -218,6 +416,23 @@ class Scenario {
       return;
     }
     assert.equal(status.phase, 'conflict', `seed ${this.seed}: ${JSON.stringify(status)}`);
+    if (this.kind === 'planner') {
+      // Every conflict is one of revisions, so keeping this phone's version always goes through
+      // (unless the other phone got in between, or a fault stopped it: then the next run).
+      const start = ++this.seq;
+      const resolved = await service.resolveSyncState('retry_local');
+      this.log.push(`${device.name} retry_local ${resolved.phase}/${resolved.errorCode}`);
+      if (resolved.phase === 'synced') this.confirm(device, start);
+      else if (resolved.phase !== 'conflict' && resolved.phase !== 'error') {
+        assert.fail(`seed ${this.seed}: retry ended ${JSON.stringify(resolved)}`);
+      } else if (resolved.phase === 'error') {
+        assert.ok(
+          faults && TRANSIENT.has(resolved.errorCode ?? ''),
+          `seed ${this.seed}: retry ended ${JSON.stringify(resolved)}`,
+        );
+      }
+      return;
+    }
     // Keep this phone's version first; a change the server refuses again gives way to the cloud.
     const start = ++this.seq;
     let action: 'retry_local' | 'use_cloud' = this.random.chance(0.75)
@@ -252,6 +467,10 @@ class Scenario {
   /** Syncs until the run ends "synced", resolving what stops it. */
   async quiesce(device: Device): Promise<void> {
     for (let attempt = 0; attempt < 6; attempt++) {
+      if (device.phone.service.getSyncStatus().phase === 'conflict') {
+        await this.finish(device, device.phone.service.getSyncStatus(), this.seq, false);
+        if (device.phone.service.getSyncStatus().phase === 'synced') return;
+      }
       await this.sync(device, false);
       if (device.phone.service.getSyncStatus().phase === 'synced') return;
     }
@@ -297,18 +516,19 @@ export async function runConvergenceSeed(
   server: SyncServer,
   seed: number,
   steps: number,
+  kind: ScenarioKind = 'convergence',
 ): Promise<void> {
   const user = `convergence-${seed}`;
   const tokens = ['a', 'b', 'c'].map((name) => `token-${user}-${name}`);
   for (const token of tokens) server.control.addToken(token, user);
-  const scenario = new Scenario(seededRandom(seed), seed);
+  const scenario = new Scenario(seededRandom(seed), seed, kind);
   const devices: Device[] = [];
   const phones: Phone[] = [];
   try {
     for (const name of ['A', 'B']) {
       const phone = await createPhone(server.url, tokens[devices.length]);
       phones.push(phone);
-      devices.push({ name, phone, pending: [], confirmed: new Map() });
+      devices.push({ name, phone, pending: [], confirmed: new Map(), made: [] });
     }
     const [a, b] = devices;
     // Both phones hold data before their first link on odd seeds, so the second one must combine.
@@ -341,6 +561,20 @@ export async function runConvergenceSeed(
     assert.deepEqual(await workingState(a.phone.connection), cloud, `seed ${seed}: A`);
     assert.deepEqual(await workingState(b.phone.connection), cloud, `seed ${seed}: B`);
 
+    // The server accepted every push: nothing was refused but for stale revisions, which the
+    // phone's resolution uploads again.
+    const refusals = server.store.db
+      .prepare(
+        `SELECT json_extract(receipt_json, '$.error.code') AS code, json_extract(receipt_json, '$.error.message') AS message
+           FROM receipts WHERE scope_id = ? AND json_extract(receipt_json, '$.status') = 'rejected'`,
+      )
+      .all(server.control.scopeOf(user)) as { code: string; message: string }[];
+    assert.deepEqual(
+      refusals.filter((refusal) => refusal.code !== 'revision_conflict'),
+      [],
+      `seed ${seed}: the server refused pushes`,
+    );
+
     const history = commits(server, server.control.scopeOf(user));
     const perMutation = new Map<string, number>();
     for (const commit of history) {
@@ -366,16 +600,34 @@ export async function runConvergenceSeed(
         // A deletion stands once the entity is gone, whichever phone's tombstone got there first
         // (or none, for an entity made and deleted between two uploads).
         if (edit.value === null && final === null) continue;
+        // An entity this phone made and deleted before it was uploaded never reaches the server,
+        // even when the books gave up the deletion with a resolution.
+        const deletedLater = device.made.some(
+          (later) => later.seq > edit.seq && later.entity === edit.entity && later.value === null,
+        );
+        if (final === null && deletedLater) continue;
         assert.ok(
           sent,
           `seed ${seed}: ${device.name}'s ${JSON.stringify(edit)} never reached the server (the cloud has ${final})`,
         );
         if (final === edit.value) continue;
+        // A later commit of the entity overwrote it: the other phone's, or this phone's own one
+        // that the server applied although its reply was lost (and the books gave it up).
+        const laterValues = device.made
+          .filter(
+            (later) =>
+              later.seq > edit.seq &&
+              later.entity === edit.entity &&
+              later.field === edit.field &&
+              later.value !== null,
+          )
+          .map((later) => `"${later.value}"`);
         const overwritten = history.some(
           (commit) =>
             commit.revision > sent.revision &&
-            commit.deviceId === other.phone.deviceId &&
-            commit.text.includes(`"${edit.entity}"`),
+            commit.text.includes(`"${edit.entity}"`) &&
+            (commit.deviceId === other.phone.deviceId ||
+              laterValues.some((value) => commit.text.includes(value))),
         );
         assert.ok(
           overwritten,

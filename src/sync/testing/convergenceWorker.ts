@@ -3,11 +3,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { startSyncServer } from '../../../server';
-import { runConvergenceSeed } from './convergence';
+import { runConvergenceSeed, type ScenarioKind } from './convergence';
 
 export interface ConvergenceWork {
   seeds: number[];
   steps: number;
+  kind: ScenarioKind;
 }
 
 export interface ConvergenceOutcome {
@@ -17,13 +18,13 @@ export interface ConvergenceOutcome {
 }
 
 async function main(): Promise<void> {
-  const { seeds, steps } = workerData as ConvergenceWork;
+  const { seeds, steps, kind } = workerData as ConvergenceWork;
   const server = await startSyncServer({ insecureHttp: true, host: '127.0.0.1', port: 0 });
   try {
     for (const seed of seeds) {
       let failure: string | null = null;
       try {
-        await runConvergenceSeed(server, seed, steps);
+        await runConvergenceSeed(server, seed, steps, kind);
       } catch (error) {
         failure = error instanceof Error ? (error.stack ?? error.message) : String(error);
       }

@@ -84,6 +84,10 @@ export async function workingState(
       'SELECT id, date, title, summary, rhythm, status, sessions_json, generation_json, accepted_at FROM day_plans ORDER BY id',
     scheduled_sessions:
       'SELECT id, task_id, plan_id, date, start_time, end_time, is_fixed, status FROM scheduled_sessions ORDER BY id',
+    task_reminders:
+      'SELECT id, task_id, local_date, local_time, enabled FROM task_reminders ORDER BY id',
+    task_recurrence_series:
+      'SELECT id, template_task_id, rule_json, missed_policy, timezone, enabled, created_at, updated_at FROM task_recurrence_series ORDER BY id',
     settings: `SELECT key, value FROM app_settings WHERE ${syncedSettingSql('key')} ORDER BY key`,
   };
   const state: Record<string, unknown[]> = {};

@@ -30,3 +30,20 @@ export function seededRandom(seed: number): Random {
     },
   };
 }
+
+/** Seeds from an environment value: a count n (seeds 1..n) or a comma-separated list. */
+export function seedList(value: string | undefined, fallback: number): number[] {
+  const text = value?.trim() ?? '';
+  if (text.includes(',') || /^\d+-\d+$/.test(text)) {
+    const seeds: number[] = [];
+    for (const part of text.split(',')) {
+      const [from, to = from] = part.split('-').map((piece) => Number(piece.trim()));
+      for (let seed = from; seed <= to; seed++) seeds.push(seed);
+    }
+    if (seeds.every((seed) => Number.isSafeInteger(seed) && seed > 0)) return seeds;
+    throw new Error(`Invalid seed list: ${text}`);
+  }
+  const count = text === '' ? fallback : Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`Invalid seed count: ${text}`);
+  return Array.from({ length: count }, (_, index) => index + 1);
+}
