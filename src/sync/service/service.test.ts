@@ -270,4 +270,91 @@ INSERT INTO inbox_entries (id, kind, body, created_at) SELECT 'local-n' || i, 'i
     assert.equal((await linked.service.syncNow()).errorCode, 'planner_too_large');
     assert.equal(server.store.history(server.control.scopeOf(bob.user)).revision, revision);
   });
+
+  it('syncs a reopened prerequisite, and a child reopened while the other phone finished its parent', async () => {
+    const ann = account();
+    const first = await phone(ann.tokens[0]);
+    const second = await phone(ann.tokens[1]);
+    const van = await first.repository.createTask({ title: 'Заказать фургон' });
+    const pack = await first.repository.createTask({ title: 'Собрать вещи' });
+    await first.repository.addTaskDependency(pack.id, van.id);
+    const move = await first.repository.createTask({ title: 'Переезд', kind: 'project' });
+    const boxes = await first.repository.createTask({ title: 'Коробки', parentId: move.id });
+    for (const id of [van.id, pack.id, boxes.id]) {
+      await first.repository.setTaskStatus(id, 'done');
+    }
+    assert.equal((await first.service.syncNow()).phase, 'synced');
+    assert.equal((await second.service.syncNow()).phase, 'synced');
+    // One phone reopens the prerequisite and finishes the project; the other, at the same time,
+    // reopens the project's child. The planner allows each; the union holds both.
+    await first.repository.setTaskStatus(van.id, 'todo');
+    await first.repository.setTaskStatus(move.id, 'done');
+    await second.repository.setTaskStatus(boxes.id, 'todo');
+    for (const device of [first, second, first]) {
+      const status = await device.service.syncNow();
+      assert.equal(status.phase, 'synced', JSON.stringify(status));
+    }
+    assert.deepEqual(await workingState(first.connection), await workingState(second.connection));
+    const statuses = await second.connection.getAllAsync<{ title: string; status: string }>(
+      'SELECT title, status FROM tasks ORDER BY title',
+    );
+    assert.deepEqual(statuses, [
+      { title: 'Заказать фургон', status: 'todo' },
+      { title: 'Коробки', status: 'todo' },
+      { title: 'Переезд', status: 'done' },
+      { title: 'Собрать вещи', status: 'done' },
+    ]);
+    // The planner's own rules keep working on such a state.
+    await assert.rejects(second.repository.setTaskStatus(pack.id, 'in_progress'), {
+      code: 'blocked_task',
+    });
+  });
+
+  it('keeps a plan accepted on one phone when the other retries its proposals of the day', async () => {
+    const ann = account();
+    const first = await phone(ann.tokens[0]);
+    const second = await phone(ann.tokens[1]);
+    for (const title of ['Отчёт', 'Письма', 'Звонок']) {
+      await first.repository.createTask({ title, estimatedMinutes: 30 });
+    }
+    assert.equal((await first.service.syncNow()).phase, 'synced');
+    assert.equal((await second.service.syncNow()).phase, 'synced');
+    const day = '2027-01-02';
+    // The same inputs give both phones the same plan ids.
+    const proposals = await first.repository.generateDayPlanOptions(day);
+    const again = await second.repository.generateDayPlanOptions(day);
+    assert.deepEqual(
+      again.map((plan) => plan.id),
+      proposals.map((plan) => plan.id),
+    );
+    const accepted = proposals[0].id;
+    await first.repository.acceptProposedPlan(accepted);
+    assert.equal((await first.service.syncNow()).phase, 'synced');
+    const stopped = await second.service.syncNow();
+    assert.equal(stopped.phase, 'conflict', JSON.stringify(stopped));
+    const retried = await second.service.resolveSyncState('retry_local');
+    assert.equal(retried.phase, 'synced', JSON.stringify(retried));
+    assert.equal((await first.service.syncNow()).phase, 'synced');
+    for (const device of [first, second]) {
+      const snapshot = await device.repository.getTodaySnapshot(day);
+      assert.equal(snapshot.acceptedPlanId, accepted);
+      assert.ok(snapshot.sessions.some((session) => session.planId === accepted));
+    }
+    assert.deepEqual(await workingState(first.connection), await workingState(second.connection));
+    // Generating, accepting and generating again work on both phones.
+    for (const device of [second, first]) {
+      const plans = await device.repository.generateDayPlanOptions(day);
+      if (plans.length > 0) await device.repository.acceptProposedPlan(plans.at(-1)!.id);
+      await device.repository.generateDayPlanOptions(day);
+      const status = await device.service.syncNow();
+      assert.ok(['synced', 'conflict'].includes(status.phase), JSON.stringify(status));
+      if (status.phase === 'conflict') {
+        assert.equal((await device.service.resolveSyncState('retry_local')).phase, 'synced');
+      }
+    }
+    for (const device of [first, second]) {
+      assert.equal((await device.service.syncNow()).phase, 'synced');
+    }
+    assert.deepEqual(await workingState(first.connection), await workingState(second.connection));
+  });
 });
