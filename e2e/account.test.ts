@@ -245,18 +245,15 @@ describe('the Account page against the reference server', () => {
       await signIn(first, email);
       await syncNow(first, 'account.sync.status.synced');
 
-      // The second browser holds a setting of its own (the language), so it asks first.
+      // The second browser holds only a setting of its own (the language): no data to ask
+      // about, so its first run takes the cloud's data and keeps its language.
       const second = await openPage(app.url);
       await signIn(second, email);
-      await syncNow(second, 'account.sync.status.mergeRequired');
-      await second.getByRole('button', { name: en['account.sync.resolve.useCloud'] }).click();
-      const dialog = second.getByRole('alertdialog');
-      await dialog
-        .getByText(en['account.sync.resolve.useCloudConfirmBody'], { exact: true })
-        .waitFor();
-      await dialog.getByRole('button', { name: en['account.sync.resolve.confirm'] }).click();
-      await second.getByText(en['account.sync.resolve.usedCloud'], { exact: true }).waitFor();
-      await second.getByText(en['account.sync.status.synced'], { exact: true }).waitFor();
+      await syncNow(second, 'account.sync.status.synced');
+      assert.equal(
+        await second.getByRole('button', { name: en['account.sync.resolve.useCloud'] }).count(),
+        0,
+      );
       await toTab(second, 'Tasks');
       await second.getByRole('checkbox', { name: 'Shared task' }).waitFor();
 
@@ -342,10 +339,13 @@ describe('the Account page against the reference server', () => {
         await toTab(page, 'Tasks');
         await page.getByRole('checkbox', { name: 'Kept locally' }).waitFor();
 
+        // The cloud copy is empty, so signing in again uploads the local data: nothing to ask.
         await signIn(page, email);
-        await syncNow(page, 'account.sync.status.mergeRequired');
-        await page.getByRole('button', { name: en['account.sync.resolve.combine'] }).click();
-        await page.getByText(en['account.sync.resolve.combined'], { exact: true }).waitFor();
+        await syncNow(page, 'account.sync.status.synced');
+        assert.equal(
+          await page.getByRole('button', { name: en['account.sync.resolve.useCloud'] }).count(),
+          0,
+        );
         assert.ok(server.store.history(scopeId).revision > 0);
         const before = exports.length;
         await page.getByRole('button', { name: en['account.privacy.export'] }).click();
@@ -353,6 +353,111 @@ describe('the Account page against the reference server', () => {
         assert.equal(exports.length, before + 1);
         assert.equal(lastExport().account.scopeId, scopeId);
         assert.match(JSON.stringify(lastExport().cloudData), /Kept locally/);
+      },
+      // The first pull after the clearing is refused: its history's epoch is gone.
+      { refusedRequests: true },
+    );
+  });
+
+  /** On Tasks, ticks or unticks a task's check box and waits until it shows the new state. */
+  async function toggle(page: Page, title: string, done: boolean) {
+    await toTab(page, 'Tasks');
+    await page.getByRole('checkbox', { name: title }).click();
+    await page
+      .locator(`[role="checkbox"][aria-checked="${done}"][aria-label="${title}"]`)
+      .waitFor();
+  }
+
+  /** On Tasks, waits until each task's check box shows the given state (the list reloads). */
+  async function showsDone(page: Page, states: Record<string, boolean>) {
+    await toTab(page, 'Tasks');
+    for (const [title, done] of Object.entries(states)) {
+      await page
+        .locator(`[role="checkbox"][aria-checked="${done}"][aria-label="${title}"]`)
+        .waitFor();
+    }
+  }
+
+  it('syncs a prerequisite reopened after its dependant was completed to the other browser', async () => {
+    await guarded('reopened-prerequisite', async () => {
+      const email = newAddress();
+      const first = await openPage(app.url);
+      await addTask(first, 'Book van');
+      await addTask(first, 'Pack');
+      await first.getByRole('button', { name: 'Dependencies: Pack' }).click();
+      const sheet = first.getByRole('dialog');
+      await sheet.getByRole('radio', { name: 'Book van' }).click();
+      await sheet.getByRole('button', { name: 'Add a dependency' }).click();
+      await sheet.getByText('First: Book van').waitFor();
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await toggle(first, 'Book van', true);
+      await toggle(first, 'Pack', true);
+      await signIn(first, email);
+      await syncNow(first, 'account.sync.status.synced');
+      const second = await openPage(app.url);
+      await signIn(second, email);
+      await syncNow(second, 'account.sync.status.synced');
+      await showsDone(second, { 'Book van': true, Pack: true });
+
+      // The planner lets a prerequisite be reopened; every phone takes the state it leaves.
+      await toggle(first, 'Book van', false);
+      await openAccount(first);
+      await syncNow(first, 'account.sync.status.synced');
+      await openAccount(second);
+      await syncNow(second, 'account.sync.status.synced');
+      for (const page of [first, second]) {
+        await showsDone(page, { 'Book van': false, Pack: true });
+        await page.getByText('First: Book van').waitFor();
+      }
+      // Later edits keep syncing.
+      await addTask(second, 'Label boxes');
+      await openAccount(second);
+      await syncNow(second, 'account.sync.status.synced');
+      await openAccount(first);
+      await syncNow(first, 'account.sync.status.synced');
+      await toTab(first, 'Tasks');
+      await first.getByRole('checkbox', { name: 'Label boxes' }).waitFor();
+    });
+  });
+
+  it('after the other browser cleared the cloud copy, uploads again and offers no wipe', async () => {
+    await guarded(
+      'cleared-elsewhere',
+      async () => {
+        const email = newAddress();
+        const first = await openPage(app.url);
+        await addTask(first, 'Made here');
+        await signIn(first, email);
+        await syncNow(first, 'account.sync.status.synced');
+        const second = await openPage(app.url);
+        await signIn(second, email);
+        await syncNow(second, 'account.sync.status.synced');
+        await toTab(second, 'Tasks');
+        await second.getByRole('checkbox', { name: 'Made here' }).waitFor();
+
+        await first.getByRole('button', { name: en['account.privacy.delete'] }).click();
+        const dialog = first.getByRole('alertdialog');
+        await dialog.getByRole('button', { name: en['account.privacy.confirmAction'] }).click();
+        await first.getByText(en['account.privacy.deleted'], { exact: true }).waitFor();
+
+        // The cloud holds nothing now: the other browser neither claims both sides hold data
+        // nor offers to replace its own with the empty cloud copy; it uploads what it has.
+        await openAccount(second);
+        await syncNow(second, 'account.sync.status.synced');
+        for (const key of ['account.sync.resolve.useCloud', 'account.sync.resolve.combine']) {
+          assert.equal(await second.getByRole('button', { name: en[key] }).count(), 0);
+        }
+        assert.equal(
+          await second.getByText(en['account.sync.status.mergeRequired'], { exact: true }).count(),
+          0,
+        );
+        const exported = server.store.db
+          .prepare('SELECT count(*) AS n FROM entities WHERE snapshot_json LIKE ?')
+          .get('%Made here%') as { n: number };
+        assert.equal(exported.n, 1);
+        await toTab(second, 'Tasks');
+        await second.getByRole('checkbox', { name: 'Made here' }).waitFor();
       },
       // The first pull after the clearing is refused: its history's epoch is gone.
       { refusedRequests: true },
