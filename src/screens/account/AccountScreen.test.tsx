@@ -270,6 +270,11 @@ describe('AccountScreen', () => {
     expect(screen.getByText(ru['account.sync.resolve.combined'])).toBeTruthy();
     expect(screen.queryByText(ru['account.sync.resolve.error'])).toBeNull();
 
+    // A reset history whose new cloud copy was not read: nothing says the cloud holds data.
+    act(() => setStatus({ phase: 'merge_required', errorCode: 'rebootstrap_required' }));
+    expect(button(ru['account.sync.resolve.combine'])).toBeTruthy();
+    expect(screen.queryByText(ru['account.sync.resolve.useCloud'])).toBeNull();
+
     act(() => setStatus({ phase: 'blocked' }));
     expect(screen.queryByText(ru['account.sync.resolve.title'])).toBeNull();
     expect(screen.getByText(ru['account.sync.status.blocked'])).toBeTruthy();

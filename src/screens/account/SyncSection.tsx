@@ -92,7 +92,7 @@ export function SyncSection({ sync }: { readonly sync: SyncModules }) {
 
   const busy = isBusySyncPhase(status.phase);
   const warning = isWarningSyncPhase(status.phase);
-  const actions = syncResolutionActions(status.phase);
+  const actions = syncResolutionActions(status.phase, status.errorCode);
   const blocked = busy || shownRunning !== null;
   const lastSynced =
     status.lastSyncedAt !== null

@@ -74,10 +74,18 @@ export function syncStatusKey(phase: SyncPhase, errorCode: string | null = null)
   return `account.sync.status.${camel}`;
 }
 
-export function syncResolutionActions(phase: SyncPhase): readonly SyncResolutionAction[] {
+/**
+ * The resolutions of a stopped sync. "Use cloud data" only where the cloud is known to hold data:
+ * a "merge_required" left by a history reset whose new cloud copy was not read offers combining
+ * alone, which keeps this phone's data.
+ */
+export function syncResolutionActions(
+  phase: SyncPhase,
+  errorCode: string | null = null,
+): readonly SyncResolutionAction[] {
   switch (phase) {
     case 'merge_required':
-      return ['combine', 'use_cloud'];
+      return errorCode === 'rebootstrap_required' ? ['combine'] : ['combine', 'use_cloud'];
     case 'conflict':
       return ['retry_local', 'use_cloud'];
     case 'account_mismatch':
