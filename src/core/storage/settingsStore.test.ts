@@ -25,3 +25,17 @@ it('reads several settings at once: stored values as stored, absent keys as null
   );
   assert.deepEqual(await readSettings(db.connection, []), {});
 });
+
+it('records a change only when a setting takes another value', async () => {
+  const journal = () =>
+    db.connection.getAllAsync<{ entity_id: string }>(
+      'SELECT entity_id FROM sync_dirty_entities ORDER BY sequence',
+    );
+  await writeSetting(db.connection, 'locale', 'en');
+  await db.connection.runAsync('DELETE FROM sync_dirty_entities');
+  await writeSetting(db.connection, 'locale', 'en');
+  assert.deepEqual(await journal(), []);
+  await writeSetting(db.connection, 'locale', 'ru');
+  assert.deepEqual(await journal(), [{ entity_id: 'locale' }]);
+  assert.deepEqual(await readSettings(db.connection, ['locale']), { locale: 'ru' });
+});
