@@ -184,6 +184,8 @@ async function assertNothingLost(
         )
       ).map((row) => row.id),
     );
+    const cloud = serverNotes(scopeId);
+    // A patch carries only the fields that changed: the rest are the server's.
     const carried = new Map<string, Note>();
     const outbox = await connection.getAllAsync<{ json: string }>(
       "SELECT envelope_json AS json FROM sync_outbox WHERE scope_id = ? AND state IN ('pending', 'in_flight', 'acknowledged') ORDER BY sequence",
@@ -192,13 +194,14 @@ async function assertNothingLost(
     for (const { json } of outbox) {
       for (const { change } of (JSON.parse(json) as MutationEnvelope).operations) {
         if (change.entity.type !== 'note' || change.kind === 'delete') continue;
+        const base = carried.get(change.entity.id) ?? cloud.get(change.entity.id);
+        const { fields } = change;
         carried.set(change.entity.id, {
-          body: change.fields.body as string,
-          archived: change.fields.archivedAt !== null,
+          body: 'body' in fields ? (fields.body as string) : (base?.body ?? ''),
+          archived: 'archivedAt' in fields ? fields.archivedAt !== null : (base?.archived ?? false),
         });
       }
     }
-    const cloud = serverNotes(scopeId);
     for (const [id, note] of expected) {
       assert.deepEqual(phone.get(id), note, `${label}: the phone's note ${id}`);
       const remote = cloud.get(id);
