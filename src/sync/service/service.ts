@@ -523,50 +523,45 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
     signal: AbortSignal,
     runGeneration: number,
     resolution: boolean,
+    rebootstrapped = false,
   ): Promise<SyncStatus> {
-    let holder: RunHolder = {};
-    let rebootstrapped = false;
-    for (;;) {
-      try {
-        await body(signal, runGeneration, holder);
-      } catch (error) {
-        if (error instanceof RunEnded) break;
+    const holder: RunHolder = {};
+    try {
+      await body(signal, runGeneration, holder);
+    } catch (error) {
+      if (!(error instanceof RunEnded)) {
         if (signal.aborted) {
           update(runGeneration, { phase: 'cancelled', errorCode: 'cancelled' });
-          break;
-        }
-        const code = codeOf(error);
-        if (code === 'rebootstrap_required' && holder.run && runGeneration === generation) {
-          const recovered = await dropReplica(holder.run).then(
-            () => true,
-            () => false,
-          );
-          // The server's history started again (its cloud copy was deleted): run once more as
-          // a first link, which uploads this phone's data when the cloud holds none and asks
-          // only when both sides hold data.
-          if (recovered && !rebootstrapped) {
-            rebootstrapped = true;
-            body = execute;
-            holder = {};
-            continue;
-          }
-          update(runGeneration, {
-            phase: recovered ? 'merge_required' : 'error',
-            errorCode: code,
-          });
         } else {
-          const phase: SyncPhase =
-            code === 'unauthorized'
-              ? 'auth_required'
-              : code === 'forbidden'
-                ? 'blocked'
-                : resolution && code === 'rejected_mutation'
-                  ? 'conflict'
-                  : 'error';
-          update(runGeneration, { phase, errorCode: code });
+          const code = codeOf(error);
+          if (code === 'rebootstrap_required' && holder.run && runGeneration === generation) {
+            const recovered = await dropReplica(holder.run).then(
+              () => true,
+              () => false,
+            );
+            // The server's history started again (its cloud copy was deleted): run once more
+            // as a first link, which uploads this phone's data when the cloud holds none and
+            // asks only when both sides hold data.
+            if (recovered && !rebootstrapped) {
+              return settle(execute, signal, runGeneration, resolution, true);
+            }
+            update(runGeneration, {
+              phase: recovered ? 'merge_required' : 'error',
+              errorCode: code,
+            });
+          } else {
+            const phase: SyncPhase =
+              code === 'unauthorized'
+                ? 'auth_required'
+                : code === 'forbidden'
+                  ? 'blocked'
+                  : resolution && code === 'rejected_mutation'
+                    ? 'conflict'
+                    : 'error';
+            update(runGeneration, { phase, errorCode: code });
+          }
         }
       }
-      break;
     }
     return status;
   }
