@@ -313,6 +313,14 @@ async function applySeriesAnchor(
   const rule = validateRecurrenceRule(parseSyncJson(value.ruleJson as string, 4_096));
   const anchor = occurrenceId(id, rule.anchorDate, rule.anchorTime);
   const templateTaskId = value.templateTaskId as string;
+  // Occurrence rows are this phone's own bookkeeping: one that maps the template to another
+  // series (the task was an occurrence here while the other phone made it a template) or an
+  // older anchor of this series gives way to the server's series.
+  await connection.runAsync(
+    `DELETE FROM task_recurrence_occurrences
+WHERE id <> ? AND (task_id = ? OR (series_id = ? AND sequence = 1))`,
+    [anchor, templateTaskId, id],
+  );
   await connection.runAsync(
     `INSERT INTO task_recurrence_occurrences (id, series_id, task_id, sequence, local_date, local_time, is_overdue)
 VALUES (?, ?, ?, 1, ?, ?, 0) ON CONFLICT (id) DO NOTHING`,

@@ -544,6 +544,45 @@ VALUES (?, 'device:x', 'dirty:1-1', '{}', 's', ?, ?)`,
     );
   });
 
+  it('maps a template made on the other phone although this phone keeps it as an occurrence', async () => {
+    const series = (id: string, templateTaskId: string, anchorDate: string) =>
+      live('task_recurrence_series', id, {
+        templateTaskId,
+        ruleJson: JSON.stringify({
+          schemaVersion: 1,
+          frequency: 'daily',
+          interval: 1,
+          anchorDate,
+          anchorTime: '09:00',
+        }),
+        missedPolicy: 'skip',
+        timezone: 'UTC',
+        enabled: true,
+        createdAt: '2027-01-01T09:00:00.000Z',
+        updatedAt: '2027-01-01T09:00:00.000Z',
+      });
+    await replica(2, [
+      task('local-x', { dueDate: '2027-01-01' }),
+      task('local-t'),
+      series('series-0', 'local-x', '2027-01-01'),
+    ]);
+    await projectAuthoritativeSyncState(connection, SCOPE);
+    // Here local-t became the second occurrence of series-0 (rows of that are this phone's own);
+    // the other phone, which never made it one, started a repeat on it.
+    await connection.runAsync(
+      `INSERT INTO task_recurrence_occurrences (id, series_id, task_id, sequence, local_date, local_time, is_overdue)
+VALUES ('occ-2', 'series-0', 'local-t', 2, '2027-01-02', '09:00', 0)`,
+    );
+    await replica(3, [series('series-2', 'local-t', '2027-01-05')]);
+    assert.equal((await projectAuthoritativeSyncState(connection, SCOPE)).status, 'applied');
+    assert.deepEqual(
+      await connection.getAllAsync(
+        "SELECT series_id, sequence, local_date FROM task_recurrence_occurrences WHERE task_id = 'local-t'",
+      ),
+      [{ series_id: 'series-2', sequence: 1, local_date: '2027-01-05' }],
+    );
+  });
+
   it('a rejected outbox row does not block it', async () => {
     await connection.runAsync(
       `INSERT INTO sync_outbox (scope_id, device_id, client_mutation_id, envelope_json, payload_signature, state, receipt_json)
