@@ -3,6 +3,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import { startSyncServer, type SyncServer } from '../../../server';
 import { createPhone, workingState, type Phone } from '../testing/phone';
+import { SyncClientError } from '../transport/errors';
 
 let server: SyncServer;
 const phones: Phone[] = [];
@@ -158,6 +159,25 @@ describe('sync service against the reference server', () => {
     assert.equal((await device.service.syncNow()).phase, 'synced');
     assert.deepEqual(await titles(fresh), ['Переживёт сброс', 'После сброса']);
     assert.deepEqual(await workingState(fresh.connection), await workingState(device.connection));
+  });
+
+  it('shows the queued count when the server cannot be reached', async () => {
+    const offline = await createPhone(server.url, 'token-unused', {
+      getSession: async () => {
+        throw new SyncClientError('network');
+      },
+    });
+    phones.push(offline);
+    await offline.repository.createTask({ title: 'Без сети' });
+    await offline.repository.setSetting('locale', 'en');
+    const status = await offline.service.syncNow();
+    assert.equal(status.phase, 'error');
+    assert.equal(status.errorCode, 'network');
+    const journal = await offline.connection.getFirstAsync<{ n: number }>(
+      'SELECT count(*) AS n FROM sync_dirty_entities',
+    );
+    assert.ok(journal!.n >= 2);
+    assert.equal(status.pendingLocal, journal!.n);
   });
 
   it('needs a session, runs one at a time, and forgets a run on sign-out', async () => {
