@@ -119,6 +119,25 @@ describe('sync store', () => {
         .status,
       'applied',
     );
+    // What follows a refused mutation in one push may build on it: it is refused with it, the
+    // same way when the push is sent again.
+    const pair = [
+      mutation(scope, 'dirty:i', [patchTask('t1', 'stale', 1)], head()),
+      mutation(scope, 'dirty:j', [patchTask('t3', 'Three')], head()),
+    ];
+    const before = head().revision;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      assert.deepEqual(
+        push(pair).map((receipt) => [receipt.status, receipt.error?.message]),
+        [
+          ['rejected', 'The entity changed on the server since the base cursor.'],
+          ['rejected', 'An earlier mutation of this push was refused.'],
+        ],
+      );
+    }
+    assert.equal(head().revision, before);
+    const [alone] = push([{ ...pair[1], clientMutationId: 'dirty:k' }]);
+    assert.equal(alone.status, 'applied');
   });
 
   it('refuses commits that leave undecodable entities or a broken graph, unless switched off', () => {

@@ -229,12 +229,21 @@ export class SyncStore {
    * nothing of the push.
    */
   push(scopeId: string, mutations: readonly MutationEnvelope[], policy: SyncPolicy): string[] {
+    // A push is ordered and a later mutation may build on an earlier one (a session on a plan
+    // that the refused mutation restores): once one is refused, the rest of the push is refused
+    // with it, and the phone's resolution uploads them again together.
+    const refused = { seen: false };
     return this.db.transaction(() =>
-      mutations.map((mutation) => this.applyMutation(scopeId, mutation, policy)),
+      mutations.map((mutation) => this.applyMutation(scopeId, mutation, policy, refused)),
     )();
   }
 
-  private applyMutation(scopeId: string, mutation: MutationEnvelope, policy: SyncPolicy): string {
+  private applyMutation(
+    scopeId: string,
+    mutation: MutationEnvelope,
+    policy: SyncPolicy,
+    refused: { seen: boolean },
+  ): string {
     const signature = envelopeCanonicalText(mutation);
     const stored = this.statements.receipt.get(
       scopeId,
@@ -243,6 +252,7 @@ export class SyncStore {
     );
     if (stored) {
       if (stored.payload_signature !== signature) throw new IdempotencyConflict();
+      refused.seen ||= (JSON.parse(stored.receipt_json) as { status: string }).status !== 'applied';
       return stored.receipt_json;
     }
     const history = this.history(scopeId);
@@ -255,11 +265,15 @@ export class SyncStore {
         payloadSignature: signature,
         ...outcome,
       });
-    const reject = (code: string, message: string) =>
-      receiptText({ status: 'rejected', error: { code, message } });
+    const reject = (code: string, message: string) => {
+      refused.seen = true;
+      return receiptText({ status: 'rejected', error: { code, message } });
+    };
     let receipt: string;
     const base = mutation.baseCursor;
-    if (base !== null && base.epoch !== history.epoch) {
+    if (refused.seen) {
+      receipt = reject('revision_conflict', 'An earlier mutation of this push was refused.');
+    } else if (base !== null && base.epoch !== history.epoch) {
       receipt = reject('epoch_mismatch', 'The base cursor belongs to another server history.');
     } else if (base !== null && base.revision > history.revision) {
       receipt = reject('future_cursor', 'The base cursor lies ahead of the server history.');

@@ -26,7 +26,14 @@ async function main(): Promise<void> {
       try {
         await runConvergenceSeed(server, seed, steps, kind);
       } catch (error) {
-        failure = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        // The message, with the scenario's tail the seed appended to it, then where it failed.
+        failure =
+          error instanceof Error
+            ? [
+                error.message,
+                ...(error.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line)),
+              ].join('\n')
+            : String(error);
       }
       parentPort!.postMessage({ seed, failure } satisfies ConvergenceOutcome);
     }
