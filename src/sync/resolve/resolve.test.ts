@@ -73,6 +73,29 @@ describe('conflict resolution', () => {
     );
   });
 
+  it('puts the retried changes before the edits made since, which may build on them', async () => {
+    const task = await repository.createTask({ title: 'Отклонённое' });
+    await rejectPending();
+    // Made while the sync stood at the conflict: it points to the rejected task.
+    const list = await repository.createShoppingList({ title: 'Для дела', taskId: task.id });
+    await repository.updateTask(task.id, { ...task, title: 'Снова' });
+    await prepareRejectedRetry(connection, identity, '2027-01-01T12:00:00.000Z');
+    const rows = await connection.getAllAsync<{ type: string; id: string; at: string }>(
+      'SELECT entity_type AS type, entity_id AS id, changed_at AS at FROM sync_dirty_entities ORDER BY sequence',
+    );
+    assert.deepEqual(
+      rows.map((row) => [row.type, row.id]),
+      [
+        ['task', task.id],
+        ['task_parent', task.id],
+        ['shopping_list', list.id],
+      ],
+    );
+    // The task's later edit keeps its own time.
+    assert.notEqual(rows[0].at, '2027-01-01T12:00:00.000Z');
+    assert.equal(rows[1].at, '2027-01-01T12:00:00.000Z');
+  });
+
   it('refuses rejected mutations whose storage is not intact', async () => {
     await repository.createTask({ title: 'Дело' });
     await rejectPending();

@@ -160,7 +160,21 @@ export async function prepareRejectedRetry(
     "DELETE FROM sync_outbox WHERE scope_id = ? AND device_id = ? AND state = 'rejected'",
     params,
   );
+  // The rejected changes were made before anything the journal holds now (edits made since),
+  // which may build on them (a session on a plan the retry restores): they go first again, so
+  // no later mutation reaches the server before what it points to.
+  const later = await connection.getAllAsync<Record<string, string>>(
+    'SELECT entity_type, entity_id, operation, changed_at FROM sync_dirty_entities ORDER BY sequence',
+  );
+  await connection.runAsync('DELETE FROM sync_dirty_entities');
   await markWorkingEntityRefsDirty(connection, refs, changedAt);
+  for (const row of later) {
+    await connection.runAsync(
+      `INSERT INTO sync_dirty_entities (entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?)
+ON CONFLICT (entity_type, entity_id) DO UPDATE SET operation = excluded.operation, changed_at = excluded.changed_at`,
+      [row.entity_type, row.entity_id, row.operation, row.changed_at],
+    );
+  }
   throwIfSyncAborted(signal);
   return refs.length;
 }
