@@ -161,6 +161,22 @@ describe('sync service against the reference server', () => {
     assert.deepEqual(await workingState(fresh.connection), await workingState(device.connection));
   });
 
+  it('links a fresh phone whose only change is a setting without asking, keeping that setting', async () => {
+    const ann = account();
+    const first = await phone(ann.tokens[0]);
+    await first.repository.createTask({ title: 'Из облака' });
+    await first.repository.setSetting('locale', 'en');
+    assert.equal((await first.service.syncNow()).phase, 'synced');
+    const fresh = await phone(ann.tokens[1]);
+    await fresh.repository.setSetting('locale', 'ru');
+    const linked = await fresh.service.syncNow();
+    assert.equal(linked.phase, 'synced', JSON.stringify(linked));
+    assert.deepEqual(await titles(fresh), ['Из облака']);
+    assert.equal(await fresh.repository.getSetting('locale'), 'ru');
+    assert.equal((await first.service.syncNow()).phase, 'synced');
+    assert.equal(await first.repository.getSetting('locale'), 'ru');
+  });
+
   it('shows the queued count when the server cannot be reached', async () => {
     const offline = await createPhone(server.url, 'token-unused', {
       getSession: async () => {
