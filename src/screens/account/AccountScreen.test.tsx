@@ -245,7 +245,7 @@ describe('AccountScreen', () => {
     expect(alertSpy).toHaveBeenCalledTimes(1);
     expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([
       ru['account.sync.resolve.useCloudConfirmTitle'],
-      ru['account.sync.resolve.useCloudConfirmBody'],
+      `${ru['account.sync.resolve.useCloudConfirmBody']} ${text('account.sync.pending', { count: 2 })}`,
     ]);
     pressAlertButton(ru['common.cancel']);
     expect(mockSync.resolveSyncState).not.toHaveBeenCalled();

@@ -80,7 +80,12 @@ export function SyncSection({ sync }: { readonly sync: SyncModules }) {
       void runResolution(action);
       return;
     }
-    showAlert(t(confirmation.title), t(confirmation.body), [
+    // Say how many local changes the replacement drops.
+    const dropped =
+      action === 'use_cloud' && status.pendingLocal > 0
+        ? ` ${t('account.sync.pending', { count: status.pendingLocal })}`
+        : '';
+    showAlert(t(confirmation.title), `${t(confirmation.body)}${dropped}`, [
       { text: t('common.cancel'), style: 'cancel' },
       {
         text: t('account.sync.resolve.confirm'),
