@@ -9,7 +9,7 @@ import type { PullRequest, PushRequest } from '../../src/sync/protocol';
 import { SYNC_MAX_REQUEST_BYTES } from '../../src/sync/transport';
 import { errorReply, HttpFailure, jsonReply } from '../app';
 import type { Account, Route, RouteContext } from '../app';
-import { IdempotencyConflict } from './store';
+import { ContradictoryMutation, HistoryReset, IdempotencyConflict } from './store';
 import type { SyncPolicy, SyncStore } from './store';
 
 export interface SyncRouteOptions {
@@ -56,7 +56,7 @@ export function syncRoutes({ store, policy }: SyncRouteOptions): Route[] {
         if (request.scopeId !== scopeId)
           return errorReply(403, 'forbidden', 'The scope belongs to another account.');
         try {
-          const receipts = store.push(scopeId, request.mutations, policy());
+          const receipts = await store.pushInSteps(scopeId, request.mutations, policy());
           return {
             status: 200,
             body: `{"scopeId":${JSON.stringify(scopeId)},"receipts":[${receipts.join(',')}]}`,
@@ -64,6 +64,11 @@ export function syncRoutes({ store, policy }: SyncRouteOptions): Route[] {
         } catch (error) {
           if (error instanceof IdempotencyConflict)
             return errorReply(409, 'idempotency_conflict', error.message);
+          // The phone reads a 400 as a failed push that committed nothing.
+          if (error instanceof ContradictoryMutation)
+            return errorReply(400, 'inconsistent_mutation', error.message);
+          if (error instanceof HistoryReset)
+            return errorReply(409, 'epoch_mismatch', error.message);
           throw error;
         }
       },

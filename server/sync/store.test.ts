@@ -4,9 +4,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { mutationSignature } from '../../src/sync/protocol';
-import type { MutationEnvelope, PullResponse, SyncCursor } from '../../src/sync/protocol';
-import { DEVICE_A, DEVICE_B, mutation, op, patchTask, taskFields } from '../testing/fixtures';
-import { IdempotencyConflict, MAX_PAGE_BYTES, SyncStore } from './store';
+import type {
+  MutationEnvelope,
+  PullResponse,
+  SyncCursor,
+  SyncEntityType,
+  SyncScalar,
+} from '../../src/sync/protocol';
+import {
+  DEVICE_A,
+  DEVICE_B,
+  mutation,
+  op,
+  patchEntity,
+  patchTask,
+  taskFields,
+} from '../testing/fixtures';
+import { ContradictoryMutation, IdempotencyConflict, MAX_PAGE_BYTES, SyncStore } from './store';
 import type { SyncPolicy } from './store';
 
 const STRICT: SyncPolicy = { conflictPolicy: 'strict', validateState: true };
@@ -142,39 +156,17 @@ describe('sync store', () => {
 
   it('refuses commits that leave undecodable entities or a broken graph, unless switched off', () => {
     const { scope, push, head } = setup();
-    const parent = (child: string, parentTaskId: string | null) =>
-      op({
-        kind: 'patch',
-        entity: { type: 'task_parent', id: child },
-        fields: { taskId: child, parentTaskId },
-      });
+    const parent = (child: string, parentTaskId: string | null, id = child) =>
+      patchEntity('task_parent', id, { taskId: child, parentTaskId });
     const dependency = (id: string, taskId: string, dependsOnTaskId: string) =>
-      op({
-        kind: 'patch',
-        entity: { type: 'task_dependency', id },
-        fields: { taskId, dependsOnTaskId, bypassedAt: null, bypassReason: null },
-      });
-    const plan = (id: string) =>
-      op({
-        kind: 'patch',
-        entity: { type: 'plan', id },
-        fields: {
-          sessionsJson: '[]',
-          generationJson: null,
-          status: 'accepted',
-          acceptedAt: '2027-01-01T08:00:00.000Z',
-          date: '2027-01-01',
-          title: 'Plan',
-          summary: '',
-          rhythm: 'mixed',
-        },
-      });
+      patchEntity('task_dependency', id, { taskId, dependsOnTaskId });
+    // A is the parent of B, B of C; D depends on A.
     push([
       mutation(scope, 'dirty:1', [
-        patchTask('A', 'A'),
-        patchTask('B', 'B'),
+        ...['A', 'B', 'C', 'D'].map((id) => patchTask(id, id)),
         parent('B', 'A'),
-        plan('p1'),
+        parent('C', 'B'),
+        dependency('d0', 'D', 'A'),
       ]),
     ]);
     const at = head();
@@ -183,17 +175,23 @@ describe('sync store', () => {
         [
           op({
             kind: 'patch',
-            entity: { type: 'task', id: 'C' },
-            fields: { ...taskFields('C '), parentTaskId: null },
+            entity: { type: 'task', id: 'E' },
+            fields: { ...taskFields('E '), parentTaskId: null },
           }),
         ],
         /fields/,
       ],
       [
-        [op({ kind: 'patch', entity: { type: 'task', id: 'C' }, fields: taskFields(' C') })],
+        [op({ kind: 'patch', entity: { type: 'task', id: 'E' }, fields: taskFields(' E') })],
         /task\.title/,
       ],
+      [[dependency('d1', 'B', 'A')], /cycle/],
+      [[dependency('d1', 'C', 'A')], /cycle/],
+      [[parent('A', 'C')], /cycle/],
       [[dependency('d1', 'A', 'Z')], /missing or deleted target/],
+      [[patchTask('E', 'E'), dependency('d1', 'E', 'E')], /itself/],
+      [[dependency('d1', 'D', 'A')], /same directed edge/],
+      [[parent('D', 'A', 'other')], /must equal its task ID/],
       [[op({ kind: 'delete', entity: { type: 'task', id: 'A' } }, 1)], /missing or deleted/],
       [
         [
@@ -212,121 +210,250 @@ describe('sync store', () => {
       assert.match(receipt.error.message, reason);
     }
     assert.equal(head().revision, 1, 'no refused commit landed');
-    // A link that closes a cycle is what two phones make at once (one put B under A, the other
-    // made B wait for A): every phone's projection drops the later one alike.
-    const [cycle] = push([mutation(scope, 'dirty:cycle', [dependency('d1', 'B', 'A')], head())]);
-    assert.equal(cycle.status, 'applied');
+    // The same edge after its first entity went, and an edge that closes no cycle, land.
+    const [moved] = push([
+      mutation(
+        scope,
+        'dirty:moved',
+        [
+          op({ kind: 'delete', entity: { type: 'task_dependency', id: 'd0' } }, 1),
+          dependency('d1', 'D', 'A'),
+          dependency('d2', 'A', 'C'),
+        ],
+        at,
+      ),
+    ]);
+    assert.equal(moved.status, 'applied');
     const [loose] = push(
-      [mutation(scope, 'dirty:loose', [dependency('d2', 'A', 'Z')], head())],
+      [mutation(scope, 'dirty:loose', [dependency('d3', 'B', 'A')], head())],
       LOOSE,
     );
     assert.equal(loose.status, 'applied');
   });
 
-  it('refuses a change that, with changes made on another phone, leaves a state no phone projects', () => {
+  it('stores what two phones make together that every phone mends alike, and refuses dangling references', () => {
     const { scope, push, head } = setup();
-    const patch =
-      (type: 'shopping_list' | 'shopping_item' | 'category_budget' | 'task_parent') =>
-      (
-        id: string,
-        fields: Record<string, string | number | boolean | null>,
-        revision: number | null = null,
-      ) =>
-        op({ kind: 'patch', entity: { type, id }, fields }, revision);
-    const budget = (id: string) =>
-      patch('category_budget')(id, {
-        month: '2027-01',
-        kind: 'expense',
-        category: 'Еда',
-        amountKopecks: 100,
+    const checked: SyncPolicy = { conflictPolicy: 'off', validateState: true };
+    const task = (id: string, fields: Record<string, SyncScalar> = {}) =>
+      op({
+        kind: 'patch',
+        entity: { type: 'task', id },
+        fields: { ...taskFields(id), dueDate: '2027-01-01', ...fields },
       });
+    const remove = (type: SyncEntityType, id: string) =>
+      op({ kind: 'delete', entity: { type, id } }, 1);
     const [base] = push([
       mutation(scope, 'dirty:base', [
-        patchTask('parent', 'Parent'),
-        patch('shopping_list')('list', { title: 'Home', taskId: null }),
-        budget('budget-a'),
+        task('parent'),
+        task('T'),
+        patchEntity('shopping_list', 'list', {}),
+        patchEntity('shopping_list', 'gone', {}),
+        patchEntity('shopping_item', 'item', { listId: 'list' }),
+        patchEntity('category_budget', 'budget-a', {}),
+        patchEntity('plan', 'p1', {}),
+        patchEntity('session', 's1', { taskId: 'T', planId: 'p1' }),
+        patchEntity('task_reminder', 'r1', { taskId: 'T' }),
+        patchEntity('task_recurrence_series', 'series-1', { templateTaskId: 'T' }),
+        patchEntity('note', 'n1', { linkedTaskId: 'T' }),
+        patchEntity('financial_entry', 'e1', { shoppingItemId: 'item' }),
       ]),
     ]);
     assert.equal(base.status, 'applied');
-    // Another phone, in its own mutations, finishes the parent and deletes the list.
-    const at = head();
-    const [done] = push([
-      mutation(
-        scope,
-        'dirty:b1',
-        [
-          op(
-            {
-              kind: 'patch',
-              entity: { type: 'task', id: 'parent' },
-              fields: taskFields('Parent', 'done'),
-            },
-            1,
-          ),
-          op({ kind: 'delete', entity: { type: 'shopping_list', id: 'list' } }, 1),
-        ],
-        at,
-        DEVICE_B,
-      ),
-    ]);
-    assert.equal(done.status, 'applied');
-    const cases: [string, MutationEnvelope['operations'], RegExp][] = [
+    // Another phone, in its own mutation, finishes the parent and deletes a list.
+    const [done] = push(
       [
-        'an item in the deleted list',
-        [
-          patch('shopping_item')('item', {
-            listId: 'list',
-            title: 'Milk',
-            quantity: 1,
-            unit: 'pcs',
-            expectedUnitPriceKopecks: null,
-            ordered: false,
-            received: false,
-            paid: false,
-          }),
-        ],
-        /missing list/,
+        mutation(
+          scope,
+          'dirty:b1',
+          [task('parent', { status: 'done' }), remove('shopping_list', 'gone')],
+          head(),
+          DEVICE_B,
+        ),
       ],
-    ];
-    for (const [index, [name, operations, reason]] of cases.entries()) {
-      const [receipt] = push([mutation(scope, `dirty:link-${index}`, operations, head())]);
-      assert.equal(receipt.error?.code, 'invalid_state', name);
-      assert.match(receipt.error.message, reason, name);
-    }
-    assert.equal(head().revision, 2, 'no refused commit landed');
-    const [alone] = push([mutation(scope, 'dirty:alone', [patchTask('other', 'Other')], head())]);
-    assert.equal(alone.status, 'applied');
-    // What two phones or a reopened task reach is no refusal: phones repair one-per-target
-    // rules alike, and a done parent may have an open child.
-    const acceptedPlan = (id: string) =>
-      op({
-        kind: 'patch',
-        entity: { type: 'plan', id },
-        fields: {
-          sessionsJson: '[]',
-          generationJson: null,
-          status: 'accepted',
-          acceptedAt: '2027-01-01T08:00:00.000Z',
-          date: '2027-01-01',
-          title: 'Plan',
-          summary: '',
-          rhythm: 'mixed',
-        },
-      });
+      checked,
+    );
+    assert.equal(done.status, 'applied');
     const accepted: [string, MutationEnvelope['operations']][] = [
-      ['a second budget of one category', [budget('budget-b')]],
-      ['a second accepted plan of one day', [acceptedPlan('p1'), acceptedPlan('p2')]],
+      ['a second budget of one category', [patchEntity('category_budget', 'budget-b', {})]],
       [
         'an open child of the finished parent',
         [
-          patchTask('child', 'Child'),
-          patch('task_parent')('child', { taskId: 'child', parentTaskId: 'parent' }),
+          task('child'),
+          patchEntity('task_parent', 'child', { taskId: 'child', parentTaskId: 'parent' }),
         ],
+      ],
+      [
+        'a finished task with an open prerequisite',
+        [
+          task('finished', { status: 'done' }),
+          patchEntity('task_dependency', 'dep', { taskId: 'finished', dependsOnTaskId: 'T' }),
+        ],
+      ],
+      ['a second accepted plan of the day', [patchEntity('plan', 'p2', {})]],
+      ['a second reminder of one task', [patchEntity('task_reminder', 'r2', { taskId: 'T' })]],
+      [
+        'a second series of one template',
+        [patchEntity('task_recurrence_series', 'series-2', { templateTaskId: 'T' })],
+      ],
+      ['a second note of one task', [patchEntity('note', 'n2', { linkedTaskId: 'T' })]],
+      [
+        'a second expense of one item',
+        [patchEntity('financial_entry', 'e2', { shoppingItemId: 'item' })],
       ],
     ];
     for (const [index, [name, operations]] of accepted.entries()) {
-      const [receipt] = push([mutation(scope, `dirty:accepted-${index}`, operations, head())]);
+      const [receipt] = push([mutation(scope, `dirty:ok-${index}`, operations, head())], checked);
       assert.equal(receipt.status, 'applied', name);
+    }
+    const revision = head().revision;
+    const refused: [string, MutationEnvelope['operations'], RegExp][] = [
+      [
+        'an item in the deleted list',
+        [patchEntity('shopping_item', 'item-2', { listId: 'gone' })],
+        /Shopping item references a missing list/,
+      ],
+      [
+        'the deletion of a list that holds an item',
+        [remove('shopping_list', 'list')],
+        /Shopping item references a missing list/,
+      ],
+      [
+        'a note of a deleted task',
+        [
+          remove('task', 'parent'),
+          remove('task_parent', 'child'),
+          patchEntity('note', 'n3', { linkedTaskId: 'parent' }),
+        ],
+        /Note references a missing task/,
+      ],
+      [
+        'the deletion of a plan that a session names',
+        [remove('plan', 'p1')],
+        /Session references a missing task or plan/,
+      ],
+      [
+        'a template due date off its rule',
+        [task('T', { dueDate: '2027-01-02' })],
+        /due date differs from rule anchor/,
+      ],
+      ['a template turned into a project', [task('T', { kind: 'project' })], /non-task template/],
+      [
+        'an embedded session of a missing task',
+        [
+          patchEntity('plan', 'p3', {
+            status: 'proposed',
+            acceptedAt: null,
+            sessionsJson: JSON.stringify([
+              {
+                id: 'embedded-1',
+                taskId: 'missing',
+                planId: 'p3',
+                date: '2027-01-01',
+                startTime: '09:00',
+                endTime: '09:30',
+                isFixed: false,
+                status: 'planned',
+              },
+            ]),
+          }),
+        ],
+        /Embedded plan session/,
+      ],
+    ];
+    for (const [index, [name, operations, reason]] of refused.entries()) {
+      const [receipt] = push([mutation(scope, `dirty:link-${index}`, operations, head())], checked);
+      assert.equal(receipt.error?.code, 'invalid_state', name);
+      assert.match(receipt.error.message, reason, name);
+    }
+    assert.equal(head().revision, revision, 'no refused commit landed');
+    // Once its dependants go in the same mutation, the list can go too.
+    const [cleared] = push(
+      [
+        mutation(
+          scope,
+          'dirty:clear',
+          [
+            remove('financial_entry', 'e1'),
+            remove('financial_entry', 'e2'),
+            remove('shopping_item', 'item'),
+            remove('shopping_list', 'list'),
+          ],
+          head(),
+        ),
+      ],
+      checked,
+    );
+    assert.equal(cleared.status, 'applied');
+  });
+
+  it('indexes the references of a file written before the index on open', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvanta-server-'));
+    try {
+      const path = join(folder, 'sync.db');
+      const first = new SyncStore(path);
+      const scope = first.scopeFor('user-1');
+      first.push(
+        scope,
+        [
+          mutation(scope, 'dirty:1', [
+            patchTask('A', 'A'),
+            patchEntity('note', 'n1', { linkedTaskId: 'A' }),
+          ]),
+        ],
+        STRICT,
+      );
+      first.db.exec('DELETE FROM entity_refs; DELETE FROM state_index_version;');
+      first.close();
+      const again = new SyncStore(path);
+      const [receipt] = again
+        .push(
+          scope,
+          [
+            mutation(
+              scope,
+              'dirty:2',
+              [op({ kind: 'delete', entity: { type: 'task', id: 'A' } }, 1)],
+              again.history(scope),
+            ),
+          ],
+          STRICT,
+        )
+        .map((text) => JSON.parse(text));
+      assert.match(receipt.error.message, /Note references a missing task/);
+      again.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a whole push when one of its mutations contradicts itself', () => {
+    const { store, scope, push, head } = setup();
+    const task = (title: string) => patchTask('t1', title);
+    const deleteTask = op({ kind: 'delete', entity: { type: 'task', id: 't1' } }, 1);
+    const restoreTask = op({
+      kind: 'restore',
+      entity: { type: 'task', id: 't1' },
+      fields: taskFields('One'),
+    });
+    const cases: [string, MutationEnvelope['operations'], boolean][] = [
+      ['two titles of one task', [task('One'), task('Two')], true],
+      ['a delete and a restore of one task', [deleteTask, restoreTask], true],
+      ['the same title twice', [task('One'), task('One')], false],
+    ];
+    for (const [index, [name, operations, contradicts]] of cases.entries()) {
+      const fresh = mutation(scope, `dirty:fresh-${index}`, [patchTask(`t-${index}`, 'Fresh')]);
+      const envelopes = [fresh, mutation(scope, `dirty:case-${index}`, operations)];
+      const before = head().revision;
+      if (contradicts) {
+        assert.throws(() => store.push(scope, envelopes, LOOSE), ContradictoryMutation, name);
+        assert.equal(head().revision, before, `nothing of the push lands: ${name}`);
+      } else {
+        assert.deepEqual(
+          push(envelopes).map((receipt) => receipt.status),
+          ['applied', 'applied'],
+          name,
+        );
+      }
     }
   });
 

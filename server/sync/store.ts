@@ -9,21 +9,14 @@ import {
   envelopeCanonicalText,
   entityKey,
   SYNC_PROTOCOL_VERSION,
+  SyncProtocolError,
 } from '../../src/sync/protocol';
-import type {
-  EntitySnapshot,
-  MutationEnvelope,
-  SyncCursor,
-  SyncEntityType,
-  SyncOperation,
-} from '../../src/sync/protocol';
+import type { EntitySnapshot, MutationEnvelope, SyncCursor } from '../../src/sync/protocol';
 import { resolveEntityOperation } from '../../src/sync/merge';
 import { decodeProjectionSnapshot } from '../../src/sync/decode';
 import { isDeviceLocalSettingKey } from '../../src/sync/projection/deviceLocal';
-import {
-  validateProjectionEntities,
-  validateRepairableRelationGraph,
-} from '../../src/sync/projection/validate';
+import { StateIndex } from './stateIndex';
+import type { ChangedEntity } from './stateIndex';
 
 export type ConflictPolicy = 'strict' | 'off';
 
@@ -52,34 +45,52 @@ export class IdempotencyConflict extends Error {
   }
 }
 
+/** A mutation that gives one entity two values of one field, or deletes and restores it. */
+export class ContradictoryMutation extends Error {
+  constructor() {
+    super('A mutation gives one entity different values of one field, or deletes and restores it.');
+    this.name = 'ContradictoryMutation';
+  }
+}
+
+/** The scope's history was reset while a push of it was being applied. */
+export class HistoryReset extends Error {
+  constructor() {
+    super('The server history was reset; bootstrap required.');
+    this.name = 'HistoryReset';
+  }
+}
+
 /** Largest pull page text; pages are shortened below the phone's 4 MiB response limit. */
 export const MAX_PAGE_BYTES = 4_194_304 - 1024;
 
-const GRAPH_KINDS: ReadonlySet<SyncEntityType> = new Set(['task_parent', 'task_dependency']);
-
-/** Only these changes can break the relation graph: a new task or a task's new fields cannot. */
-function touchesGraph(change: SyncOperation): boolean {
-  return (
-    GRAPH_KINDS.has(change.entity.type) ||
-    (change.entity.type === 'task' && change.kind !== 'patch')
-  );
+function sameScalar(a: unknown, b: unknown): boolean {
+  return typeof a === typeof b && a === b;
 }
 
-/** Task fields that rules between entities read: parents, dependencies, recurrence templates. */
-const LINKED_TASK_FIELDS = ['status', 'kind', 'dueDate'];
-
 /**
- * Whether a change can break a rule between entities that a phone checks before it projects
- * (references, one link per target, parent and dependency states). A new task and a change of a
- * task's other fields cannot; settings stand alone.
+ * Every operation of one mutation is committed under one server version, so two operations on
+ * one entity must agree on every field both write and on its lifecycle (as the merge requires).
  */
-function touchesLinks(current: EntitySnapshot | null, change: SyncOperation): boolean {
-  if (change.entity.type === 'setting') return false;
-  if (change.entity.type !== 'task' || change.kind === 'delete') return true;
-  if (current === null || current.lifecycle.deleted) return false;
-  return LINKED_TASK_FIELDS.some(
-    (name) => name in change.fields && change.fields[name] !== current.fields[name]?.value,
-  );
+function isContradictory(mutation: MutationEnvelope): boolean {
+  const seen = new Map<string, { fields: Map<string, unknown>; deleted: boolean | null }>();
+  for (const { change } of mutation.operations) {
+    const key = entityKey(change.entity);
+    let entity = seen.get(key);
+    if (!entity) seen.set(key, (entity = { fields: new Map(), deleted: null }));
+    if (change.kind !== 'patch') {
+      const deleted = change.kind === 'delete';
+      if (entity.deleted !== null && entity.deleted !== deleted) return true;
+      entity.deleted = deleted;
+    }
+    if (change.kind === 'delete') continue;
+    for (const name of Object.keys(change.fields)) {
+      const value = change.fields[name];
+      if (entity.fields.has(name) && !sameScalar(entity.fields.get(name), value)) return true;
+      entity.fields.set(name, value);
+    }
+  }
+  return false;
 }
 
 const SCHEMA = `
@@ -117,6 +128,24 @@ CREATE TABLE IF NOT EXISTS receipts (
 );
 `;
 
+/** A commit whose written state the check refused; thrown to roll its writes back. */
+class RefusedState extends Error {}
+
+/** Why one of the changed entities on its own is one no phone decodes or may hold; null if none. */
+function entityProblem(changed: Iterable<ChangedEntity>): string | null {
+  for (const { after } of changed) {
+    try {
+      decodeProjectionSnapshot(after);
+    } catch (error) {
+      return error instanceof Error ? error.message : 'Invalid entity.';
+    }
+    if (after.entity.type === 'setting' && isDeviceLocalSettingKey(after.entity.id)) {
+      return 'A device-local setting cannot be synchronised.';
+    }
+  }
+  return null;
+}
+
 function snapshotRevision(snapshot: EntitySnapshot): number {
   let revision = snapshot.lifecycle.version?.revision ?? 0;
   for (const name of Object.keys(snapshot.fields)) {
@@ -132,6 +161,9 @@ function newEpoch(): string {
 export class SyncStore {
   readonly db: SqliteDatabase;
   private readonly statements;
+  private readonly index: StateIndex;
+  /** The tail of each scope's queue of stepwise pushes. */
+  private readonly pushQueues = new Map<string, Promise<unknown>>();
 
   constructor(
     path: string,
@@ -165,13 +197,6 @@ export class SyncStore {
       entity: db.prepare<[string, string, string], { revision: number; snapshot_json: string }>(
         'SELECT revision, snapshot_json FROM entities WHERE scope_id = ? AND entity_type = ? AND entity_id = ?',
       ),
-      entitiesOf: db.prepare<[string, string, string, string], { snapshot_json: string }>(
-        `SELECT snapshot_json FROM entities WHERE scope_id = ? AND entity_type IN (?, ?, ?)
-         ORDER BY entity_type, entity_id`,
-      ),
-      allEntities: db.prepare<[string], { snapshot_json: string }>(
-        'SELECT snapshot_json FROM entities WHERE scope_id = ? ORDER BY entity_type, entity_id',
-      ),
       putEntity: db.prepare(
         `INSERT INTO entities (scope_id, entity_type, entity_id, revision, snapshot_json) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (scope_id, entity_type, entity_id) DO UPDATE SET revision = excluded.revision, snapshot_json = excluded.snapshot_json`,
@@ -186,6 +211,7 @@ export class SyncStore {
         'SELECT revision, batch_json FROM commits WHERE scope_id = ? AND epoch = ? AND revision > ? ORDER BY revision LIMIT ?',
       ),
     };
+    this.index = new StateIndex(db);
   }
 
   close(): void {
@@ -218,6 +244,7 @@ export class SyncStore {
       for (const table of ['commits', 'entities', 'receipts']) {
         this.db.prepare(`DELETE FROM ${table} WHERE scope_id = ?`).run(scopeId);
       }
+      this.index.clearScope(scopeId);
       this.statements.setEpoch.run(epoch, scopeId);
     })();
     return epoch;
@@ -225,17 +252,74 @@ export class SyncStore {
 
   /**
    * Applies the mutations of one push in one transaction and gives each receipt's JSON text.
-   * A mutation id seen before with another signature throws IdempotencyConflict and applies
-   * nothing of the push.
+   * A mutation id seen before with another signature throws IdempotencyConflict, and a mutation
+   * that contradicts itself throws ContradictoryMutation; either applies nothing of the push.
    */
   push(scopeId: string, mutations: readonly MutationEnvelope[], policy: SyncPolicy): string[] {
-    // A push is ordered and a later mutation may build on an earlier one (a session on a plan
-    // that the refused mutation restores): once one is refused, the rest of the push is refused
-    // with it, and the phone's resolution uploads them again together.
-    const refused = { seen: false };
-    return this.db.transaction(() =>
-      mutations.map((mutation) => this.applyMutation(scopeId, mutation, policy, refused)),
-    )();
+    return this.db.transaction(() => {
+      this.precheck(scopeId, mutations);
+      return mutations.map((mutation) => this.applyMutation(scopeId, mutation, policy));
+    })();
+  }
+
+  /**
+   * The same push for the request path: each mutation is its own transaction, and the event loop
+   * gets a turn between them, so a long push of one account never holds up another's requests.
+   * The push is refused whole before anything commits (an idempotency conflict, a contradicting
+   * mutation); after that each committed mutation keeps its final receipt, which a replay of an
+   * interrupted push is answered with. Pushes of one scope run one after another.
+   */
+  pushInSteps(
+    scopeId: string,
+    mutations: readonly MutationEnvelope[],
+    policy: SyncPolicy,
+  ): Promise<string[]> {
+    const previous = this.pushQueues.get(scopeId) ?? Promise.resolve();
+    const run = previous.then(
+      () => this.applyInSteps(scopeId, mutations, policy),
+      () => this.applyInSteps(scopeId, mutations, policy),
+    );
+    const tail = run.catch(() => undefined);
+    this.pushQueues.set(scopeId, tail);
+    void tail.then(() => {
+      if (this.pushQueues.get(scopeId) === tail) this.pushQueues.delete(scopeId);
+    });
+    return run;
+  }
+
+  private async applyInSteps(
+    scopeId: string,
+    mutations: readonly MutationEnvelope[],
+    policy: SyncPolicy,
+  ): Promise<string[]> {
+    this.precheck(scopeId, mutations);
+    const epoch = this.history(scopeId).epoch;
+    const receipts: string[] = [];
+    for (const mutation of mutations) {
+      if (receipts.length > 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        // A deletion of the cloud data in between: the rest belongs to no history any more.
+        if (this.history(scopeId).epoch !== epoch) throw new HistoryReset();
+      }
+      receipts.push(this.db.transaction(() => this.applyMutation(scopeId, mutation, policy))());
+    }
+    return receipts;
+  }
+
+  /** What refuses a push as a whole, checked before any of it is applied. */
+  private precheck(scopeId: string, mutations: readonly MutationEnvelope[]): void {
+    for (const mutation of mutations) {
+      const stored = this.statements.receipt.get(
+        scopeId,
+        mutation.deviceId,
+        mutation.clientMutationId,
+      );
+      if (stored) {
+        if (stored.payload_signature !== envelopeCanonicalText(mutation)) {
+          throw new IdempotencyConflict();
+        }
+      } else if (isContradictory(mutation)) throw new ContradictoryMutation();
+    }
   }
 
   private applyMutation(
@@ -306,12 +390,11 @@ export class SyncStore {
       deviceId: mutation.deviceId,
       clientMutationId: mutation.clientMutationId,
     };
-    const changed = new Map<string, EntitySnapshot>();
-    let links = false;
+    const changed = new Map<string, ChangedEntity>();
     for (const { expectedRevision, change } of mutation.operations) {
       const key = entityKey(change.entity);
-      let current = changed.get(key) ?? null;
-      if (current === null) {
+      let current = changed.get(key)?.after ?? null;
+      if (!changed.has(key)) {
         const row = this.statements.entity.get(scopeId, change.entity.type, change.entity.id);
         if (row) {
           current = JSON.parse(row.snapshot_json) as EntitySnapshot;
@@ -325,22 +408,44 @@ export class SyncStore {
           return reject('revision_conflict', 'The entity does not exist on the server.');
         }
       }
-      links ||= touchesLinks(current, change);
-      changed.set(key, resolveEntityOperation(current, change, version));
+      let after: EntitySnapshot;
+      try {
+        after = resolveEntityOperation(current, change, version);
+      } catch (error) {
+        if (error instanceof SyncProtocolError && error.code === 'inconsistent_version') {
+          throw new ContradictoryMutation();
+        }
+        throw error;
+      }
+      changed.set(key, { before: changed.get(key)?.before ?? current, after });
     }
     if (policy.validateState) {
-      const problem = this.stateProblem(scopeId, changed, mutation.operations, links);
+      const problem = entityProblem(changed.values());
       if (problem !== null) return reject('invalid_state', problem);
     }
-    for (const snapshot of changed.values()) {
-      const { type, id } = snapshot.entity;
-      this.statements.putEntity.run(
-        scopeId,
-        type,
-        id,
-        snapshotRevision(snapshot),
-        canonicalJson(snapshot),
-      );
+    // The changes are written first and the state around them is checked as stored; a refused
+    // commit rolls back to before its writes.
+    const writeChecked = this.db.transaction(() => {
+      for (const { after } of changed.values()) {
+        const { type, id } = after.entity;
+        this.statements.putEntity.run(
+          scopeId,
+          type,
+          id,
+          snapshotRevision(after),
+          canonicalJson(after),
+        );
+        this.index.write(scopeId, after);
+      }
+      if (!policy.validateState) return;
+      const problem = this.index.problem(scopeId, [...changed.values()]);
+      if (problem !== null) throw new RefusedState(problem);
+    });
+    try {
+      writeChecked();
+    } catch (error) {
+      if (error instanceof RefusedState) return reject('invalid_state', error.message);
+      throw error;
     }
     const batch = canonicalJson({
       version,
@@ -349,72 +454,6 @@ export class SyncStore {
     this.statements.addCommit.run(scopeId, history.epoch, revision, batch);
     this.statements.setHead.run(revision, scopeId);
     return receiptText({ status: 'applied', cursor: { epoch: history.epoch, revision } });
-  }
-
-  /**
-   * Why the scope would be left in a state that a phone refuses: an entity that fails the
-   * snapshot decoder, a device-local setting, relations that fail the graph check (with at
-   * most one accepted plan a day), or, when `links` is set, the phone's checks of the whole
-   * state before a projection; null when it would not.
-   */
-  private stateProblem(
-    scopeId: string,
-    changed: Map<string, EntitySnapshot>,
-    operations: MutationEnvelope['operations'],
-    links: boolean,
-  ): string | null {
-    for (const snapshot of changed.values()) {
-      try {
-        decodeProjectionSnapshot(snapshot);
-      } catch (error) {
-        return error instanceof Error ? error.message : 'Invalid entity.';
-      }
-      if (snapshot.entity.type === 'setting' && isDeviceLocalSettingKey(snapshot.entity.id)) {
-        return 'A device-local setting cannot be synchronised.';
-      }
-    }
-    try {
-      if (operations.some(({ change }) => touchesGraph(change))) {
-        // A repeated or cycle-closing link that two phones made at once is repaired by every
-        // phone's projection alike, so it is no refusal.
-        validateRepairableRelationGraph(
-          this.mergedEntities(scopeId, changed, ['task', 'task_parent', 'task_dependency']),
-        );
-      }
-      if (links) {
-        // Two phones can each make a valid change that together leave a state no phone can
-        // project: a reference to a list deleted elsewhere. One-per-target rules broken by two
-        // phones (a second budget for one category) are not refused: every phone's projection
-        // repairs them alike.
-        const merged = new Map<string, EntitySnapshot>();
-        for (const row of this.statements.allEntities.all(scopeId)) {
-          const snapshot = JSON.parse(row.snapshot_json) as EntitySnapshot;
-          merged.set(entityKey(snapshot.entity), snapshot);
-        }
-        for (const [key, snapshot] of changed) merged.set(key, snapshot);
-        const snapshots = [...merged.values()];
-        validateProjectionEntities(snapshots.map(decodeProjectionSnapshot), snapshots);
-      }
-    } catch (error) {
-      return error instanceof Error ? error.message : 'Invalid state.';
-    }
-    return null;
-  }
-
-  /** The scope's entities of up to three kinds as they would be after the commit. */
-  private mergedEntities(
-    scopeId: string,
-    changed: Map<string, EntitySnapshot>,
-    kinds: [SyncEntityType, SyncEntityType, SyncEntityType],
-  ): EntitySnapshot[] {
-    const merged = new Map<string, EntitySnapshot>();
-    for (const row of this.statements.entitiesOf.all(scopeId, ...kinds)) {
-      const snapshot = JSON.parse(row.snapshot_json) as EntitySnapshot;
-      merged.set(entityKey(snapshot.entity), snapshot);
-    }
-    for (const [key, snapshot] of changed)
-      if (kinds.includes(snapshot.entity.type)) merged.set(key, snapshot);
-    return [...merged.values()];
   }
 
   /** One page of commits after the cursor, shortened to stay under the page byte limit. */
