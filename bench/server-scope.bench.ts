@@ -1,0 +1,91 @@
+// What the size of an account costs the reference server: one push of 50 one-note mutations into
+// a scope of 4,000 tasks against the same push into an empty scope, in one store file, through the
+// push path the sync route uses (state check on).
+import { join } from 'node:path';
+
+import type { MutationEnvelope } from '../src/sync/protocol';
+import type { SyncPolicy } from '../server';
+import { SyncStore } from '../server/sync/store';
+import { mutation, op, patchEntity, patchTask } from '../server/testing/fixtures';
+import { detail, median, report, temporaryFolder, timeOnce } from './harness';
+
+const TASKS = 4000;
+const NOTES = 50;
+const DELETES = 100;
+const ROUNDS = 7;
+const POLICY: SyncPolicy = { conflictPolicy: 'strict', validateState: true };
+
+function notes(scopeId: string): MutationEnvelope[] {
+  return Array.from({ length: NOTES }, (_, n) =>
+    mutation(scopeId, `dirty:note-${n}`, [
+      patchEntity('note', `note-${n}`, { body: `Note ${n}: call back` }),
+    ]),
+  );
+}
+
+function fill(store: SyncStore, scopeId: string): void {
+  for (let batch = 0; batch < TASKS / 100; batch++) {
+    const tasks = Array.from({ length: 100 }, (_, n) =>
+      patchTask(`task-${batch}-${n}`, `Task ${batch * 100 + n}`),
+    );
+    store.push(scopeId, [mutation(scopeId, `dirty:fill-${batch}`, tasks)], POLICY);
+  }
+}
+
+async function pushAll(store: SyncStore, scopeId: string, envelopes: MutationEnvelope[]) {
+  const receipts = await store.pushInSteps(scopeId, envelopes, POLICY);
+  if (!receipts.every((text) => (JSON.parse(text) as { status: string }).status === 'applied')) {
+    throw new Error('a mutation was not applied');
+  }
+}
+
+async function main() {
+  const folder = temporaryFolder();
+  const store = new SyncStore(join(folder.path, 'scope.db'));
+  const large: number[] = [];
+  const empty: number[] = [];
+  const deletes: number[] = [];
+  try {
+    // Round 0 warms up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const largeScope = store.scopeFor(`large-${round}`);
+      fill(store, largeScope);
+      const emptyScope = store.scopeFor(`empty-${round}`);
+      const intoLarge = notes(largeScope);
+      const intoEmpty = notes(emptyScope);
+      let largeMs: number;
+      let emptyMs: number;
+      if (round % 2 === 0) {
+        largeMs = await timeOnce(() => pushAll(store, largeScope, intoLarge));
+        emptyMs = await timeOnce(() => pushAll(store, emptyScope, intoEmpty));
+      } else {
+        emptyMs = await timeOnce(() => pushAll(store, emptyScope, intoEmpty));
+        largeMs = await timeOnce(() => pushAll(store, largeScope, intoLarge));
+      }
+      const head = store.history(largeScope);
+      const removals = Array.from({ length: DELETES }, (_, n) =>
+        mutation(
+          largeScope,
+          `dirty:delete-${n}`,
+          [op({ kind: 'delete', entity: { type: 'task', id: `task-1-${n}` } }, 2)],
+          head,
+        ),
+      );
+      const deleteMs = await timeOnce(() => pushAll(store, largeScope, removals));
+      if (round === 0) continue;
+      large.push(largeMs);
+      empty.push(emptyMs);
+      deletes.push(deleteMs);
+    }
+  } finally {
+    store.close();
+    folder.dispose();
+  }
+  detail(
+    `${NOTES} one-note mutations: into ${TASKS} tasks ${median(large).toFixed(1)} ms, into an empty scope ${median(empty).toFixed(1)} ms`,
+  );
+  detail(`${DELETES} single task deletes into ${TASKS} tasks ${median(deletes).toFixed(1)} ms`);
+  report('server.push.scope.ratio', median(large) / median(empty));
+}
+
+void main();
