@@ -141,4 +141,33 @@ describe('sync routes', () => {
       onCommit = () => undefined;
     }
   });
+
+  it('answers a push whose history is reset while it is applied as a bootstrap', async () => {
+    const scope = server.control.scopeOf('user-reset');
+    const token = 'routes-reset.dGVzdA==';
+    server.control.addToken(token, 'user-reset');
+    let reset = false;
+    onCommit = () => {
+      if (reset) return;
+      reset = true;
+      // The cloud data are deleted between two of the push's mutations.
+      setImmediate(() => server.control.resetEpoch('user-reset'));
+    };
+    try {
+      const envelopes = Array.from({ length: 5 }, (_, n) =>
+        mutation(scope, `dirty:reset-${n}`, [patchTask(`t-${n}`, `Task ${n}`)]),
+      );
+      const answer = await rawPush(token, request(scope, envelopes));
+      assert.equal(answer.status, 409);
+      assert.deepEqual(await answer.json(), {
+        error: {
+          code: 'epoch_mismatch',
+          message: 'The server history was reset; bootstrap required.',
+        },
+      });
+      assert.equal(server.store.history(scope).revision, 0, 'nothing lands in the new history');
+    } finally {
+      onCommit = () => undefined;
+    }
+  });
 });

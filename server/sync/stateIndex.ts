@@ -240,8 +240,9 @@ export class StateIndex {
    * reference to a missing entity, a recurrence template that is no task or whose due date left
    * the rule's anchor, a relation that breaks the task graph; null when it is not. Only what the
    * changes touch is looked at. Status rules between related tasks and the uniqueness rules that
-   * two phones can break at once are not refused here: every phone's projection settles those the
-   * same way (the entity committed first wins), so the server stores what was pushed.
+   * two phones can break at once are not refused here, and the server writes no repair for them:
+   * every phone's projection applies the same repair (the entity committed first wins), so the
+   * server stores what was pushed.
    */
   problem(scopeId: string, changes: readonly ChangedEntity[]): string | null {
     const live = new Map<string, Values | null>();
