@@ -1,13 +1,10 @@
 // What the server's state check needs from a scope, kept up to date on every entity write instead
-// of read whole for every commit: which live entity references which (by field), and the edges of
-// the task graph (parent -> child, task -> prerequisite). A commit is then checked by indexed
-// look-ups around the entities it changed.
+// of read whole for every commit: which live entity references which, by field. A commit is then
+// checked by indexed look-ups around the entities it changed.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { validateRecurrenceRule } from '../../src/core/calendar';
 import { decodeEmbeddedSessions } from '../../src/sync/decode/kinds';
 import { materializeEntity } from '../../src/sync/merge';
 import type { EntitySnapshot, SyncEntityType, SyncScalar } from '../../src/sync/protocol';
-import { parseSyncJson } from '../../src/sync/transport/json';
 
 export const INDEX_SCHEMA = `
 CREATE TABLE IF NOT EXISTS entity_refs (
@@ -21,15 +18,6 @@ CREATE TABLE IF NOT EXISTS entity_refs (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS entity_refs_by_target
   ON entity_refs (scope_id, target_type, target_id, source_type);
-CREATE TABLE IF NOT EXISTS task_edges (
-  scope_id TEXT NOT NULL,
-  relation_type TEXT NOT NULL,
-  relation_id TEXT NOT NULL,
-  from_task TEXT NOT NULL,
-  to_task TEXT NOT NULL,
-  PRIMARY KEY (scope_id, relation_type, relation_id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS task_edges_by_source ON task_edges (scope_id, from_task, to_task);
 CREATE TABLE IF NOT EXISTS state_index_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version INTEGER NOT NULL
@@ -106,23 +94,6 @@ function referencesOf(type: SyncEntityType, values: Values): Reference[] {
   return references;
 }
 
-/** The combined graph's edge of a live relation: parent -> child, or task -> prerequisite. */
-function edgeOf(type: SyncEntityType, values: Values): [from: string, to: string] | null {
-  if (type === 'task_parent') {
-    const { taskId, parentTaskId } = values;
-    return typeof taskId === 'string' && typeof parentTaskId === 'string'
-      ? [parentTaskId, taskId]
-      : null;
-  }
-  if (type === 'task_dependency') {
-    const { taskId, dependsOnTaskId } = values;
-    return typeof taskId === 'string' && typeof dependsOnTaskId === 'string'
-      ? [taskId, dependsOnTaskId]
-      : null;
-  }
-  return null;
-}
-
 export interface ChangedEntity {
   before: EntitySnapshot | null;
   after: EntitySnapshot;
@@ -149,24 +120,6 @@ export class StateIndex {
         `SELECT source_id FROM entity_refs
          WHERE scope_id = ? AND target_type = ? AND target_id = ? AND source_type = ?`,
       ),
-      dropEdge: db.prepare(
-        'DELETE FROM task_edges WHERE scope_id = ? AND relation_type = ? AND relation_id = ?',
-      ),
-      addEdge: db.prepare(
-        `INSERT INTO task_edges (scope_id, relation_type, relation_id, from_task, to_task)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      edgesFrom: db
-        .prepare<
-          [string, string],
-          string
-        >('SELECT to_task FROM task_edges WHERE scope_id = ? AND from_task = ?')
-        .pluck(),
-      sameDependency: db.prepare<[string, string, string, string], { relation_id: string }>(
-        `SELECT relation_id FROM task_edges
-         WHERE scope_id = ? AND from_task = ? AND to_task = ? AND relation_type = 'task_dependency'
-           AND relation_id <> ? LIMIT 1`,
-      ),
       entity: db
         .prepare<
           [string, string, string],
@@ -186,7 +139,7 @@ export class StateIndex {
   /** Indexes every stored entity anew: once, when a file from before the index is opened. */
   private rebuild(): void {
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM entity_refs; DELETE FROM task_edges;');
+      this.db.exec('DELETE FROM entity_refs');
       // In pages: the connection cannot write while a statement still reads.
       const page = this.db.prepare<
         [string, string, string],
@@ -222,27 +175,21 @@ export class StateIndex {
         }
       }
     }
-    if (type === 'task_parent' || type === 'task_dependency') {
-      this.statements.dropEdge.run(scopeId, type, id);
-      const edge = values === null ? null : edgeOf(type, values);
-      if (edge !== null) this.statements.addEdge.run(scopeId, type, id, edge[0], edge[1]);
-    }
   }
 
   clearScope(scopeId: string): void {
-    for (const table of ['entity_refs', 'task_edges']) {
-      this.db.prepare(`DELETE FROM ${table} WHERE scope_id = ?`).run(scopeId);
-    }
+    this.db.prepare('DELETE FROM entity_refs WHERE scope_id = ?').run(scopeId);
   }
 
   /**
    * Why the stored state, with the changes already written, is one a phone cannot project: a
-   * reference to a missing entity, a recurrence template that is no task or whose due date left
-   * the rule's anchor, a relation that breaks the task graph; null when it is not. Only what the
-   * changes touch is looked at. Status rules between related tasks and the uniqueness rules that
-   * two phones can break at once are not refused here, and the server writes no repair for them:
-   * every phone's projection applies the same repair (the entity committed first wins), so the
-   * server stores what was pushed.
+   * reference to a missing entity (a relation's task or target included), a relation that points
+   * to itself, a recurrence template that is no task; null when it is not. Only what the changes
+   * touch is looked at. The server writes no repair and refuses none of what every phone's
+   * projection repairs alike from the stored state (the entity committed first wins): the status
+   * rules between related tasks, the uniqueness rules two phones break at once, and the task
+   * links two phones make at once (one dependency twice, links that close a cycle), nor a
+   * repeat's anchor that left its template's due date. So the server stores what was pushed.
    */
   problem(scopeId: string, changes: readonly ChangedEntity[]): string | null {
     const live = new Map<string, Values | null>();
@@ -255,7 +202,6 @@ export class StateIndex {
       live.set(key, values);
       return values;
     };
-    const edges: [string, string][] = [];
     for (const { before, after } of changes) {
       const { type, id } = after.entity;
       const values = materializeEntity(after);
@@ -273,7 +219,7 @@ export class StateIndex {
         if (problem !== null) return problem;
       } else if (type === 'task') {
         const old = before === null ? null : materializeEntity(before);
-        if (old !== null && (old.kind !== values.kind || old.dueDate !== values.dueDate)) {
+        if (old !== null && old.kind !== values.kind) {
           const series = this.statements.referrersOfKind.all(
             scopeId,
             'task',
@@ -287,55 +233,11 @@ export class StateIndex {
           }
         }
       } else if (type === 'task_parent' || type === 'task_dependency') {
-        const problem = this.relationProblem(scopeId, type, id, values);
-        if (problem !== null) return problem;
-        const edge = edgeOf(type, values);
-        if (edge !== null) edges.push(edge);
+        const target = type === 'task_parent' ? values.parentTaskId : values.dependsOnTaskId;
+        if (target === values.taskId) return 'A relation cannot point to itself.';
       }
-    }
-    // A cycle that the commit closes runs through one of its new edges.
-    for (const [from, to] of edges) {
-      if (this.reaches(scopeId, to, from)) return 'The resulting relation graph contains a cycle.';
     }
     return null;
-  }
-
-  private relationProblem(
-    scopeId: string,
-    type: 'task_parent' | 'task_dependency',
-    id: string,
-    values: Values,
-  ): string | null {
-    if (type === 'task_parent') {
-      if (values.taskId !== id) return 'A task can have only one parent relation.';
-      if (values.parentTaskId === values.taskId) return 'A relation cannot point to itself.';
-      return null;
-    }
-    if (values.dependsOnTaskId === values.taskId) return 'A relation cannot point to itself.';
-    const twin = this.statements.sameDependency.get(
-      scopeId,
-      values.taskId as string,
-      values.dependsOnTaskId as string,
-      id,
-    );
-    return twin ? 'Two dependency entities represent the same directed edge.' : null;
-  }
-
-  /** Whether `target` can be reached from `start` along the combined graph's edges. */
-  private reaches(scopeId: string, start: string, target: string): boolean {
-    const seen = new Set<string>([start]);
-    const stack = [start];
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      if (node === target) return true;
-      for (const next of this.statements.edgesFrom.all(scopeId, node)) {
-        if (!seen.has(next)) {
-          seen.add(next);
-          stack.push(next);
-        }
-      }
-    }
-    return false;
   }
 }
 
@@ -350,11 +252,5 @@ function seriesProblem(
   if (!((series.createdAt as string) <= (series.updatedAt as string))) {
     return 'Recurrence series update predates creation.';
   }
-  try {
-    const rule = validateRecurrenceRule(parseSyncJson(series.ruleJson as string, 4_096));
-    if (template.dueDate !== null && rule.anchorDate === template.dueDate) return null;
-  } catch {
-    return 'Invalid task_recurrence_series.ruleJson.';
-  }
-  return 'Recurrence template due date differs from rule anchor.';
+  return null;
 }

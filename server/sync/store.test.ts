@@ -185,12 +185,10 @@ describe('sync store', () => {
         [op({ kind: 'patch', entity: { type: 'task', id: 'E' }, fields: taskFields(' E') })],
         /task\.title/,
       ],
-      [[dependency('d1', 'B', 'A')], /cycle/],
-      [[dependency('d1', 'C', 'A')], /cycle/],
-      [[parent('A', 'C')], /cycle/],
       [[dependency('d1', 'A', 'Z')], /missing or deleted target/],
+      [[dependency('d1', 'Z', 'A')], /missing or deleted task/],
       [[patchTask('E', 'E'), dependency('d1', 'E', 'E')], /itself/],
-      [[dependency('d1', 'D', 'A')], /same directed edge/],
+      [[parent('D', 'D')], /itself/],
       [[parent('D', 'A', 'other')], /must equal its task ID/],
       [[op({ kind: 'delete', entity: { type: 'task', id: 'A' } }, 1)], /missing or deleted/],
       [
@@ -210,22 +208,20 @@ describe('sync store', () => {
       assert.match(receipt.error.message, reason);
     }
     assert.equal(head().revision, 1, 'no refused commit landed');
-    // The same edge after its first entity went, and an edge that closes no cycle, land.
-    const [moved] = push([
-      mutation(
-        scope,
-        'dirty:moved',
-        [
-          op({ kind: 'delete', entity: { type: 'task_dependency', id: 'd0' } }, 1),
-          dependency('d1', 'D', 'A'),
-          dependency('d2', 'A', 'C'),
-        ],
-        at,
-      ),
-    ]);
-    assert.equal(moved.status, 'applied');
+    // Links that two phones make at once are stored: every phone's projection keeps the first
+    // committed and drops or clears the later one alike.
+    const repaired: [string, MutationEnvelope['operations']][] = [
+      ['a dependency closing a cycle with a parent link', [dependency('d1', 'B', 'A')]],
+      ['a dependency closing a cycle through two parents', [dependency('d2', 'C', 'A')]],
+      ['a parent link closing a cycle', [parent('A', 'C')]],
+      ['a second entity of one dependency', [dependency('d3', 'D', 'A')]],
+    ];
+    for (const [index, [name, operations]] of repaired.entries()) {
+      const [receipt] = push([mutation(scope, `dirty:repaired-${index}`, operations, head())]);
+      assert.equal(receipt.status, 'applied', name);
+    }
     const [loose] = push(
-      [mutation(scope, 'dirty:loose', [dependency('d3', 'B', 'A')], head())],
+      [mutation(scope, 'dirty:loose', [dependency('d4', 'A', 'Z')], head())],
       LOOSE,
     );
     assert.equal(loose.status, 'applied');
@@ -300,6 +296,7 @@ describe('sync store', () => {
         'a second expense of one item',
         [patchEntity('financial_entry', 'e2', { shoppingItemId: 'item' })],
       ],
+      ['a template due date off its rule', [task('T', { dueDate: '2027-01-02' })]],
     ];
     for (const [index, [name, operations]] of accepted.entries()) {
       const [receipt] = push([mutation(scope, `dirty:ok-${index}`, operations, head())], checked);
@@ -330,11 +327,6 @@ describe('sync store', () => {
         'the deletion of a plan that a session names',
         [remove('plan', 'p1')],
         /Session references a missing task or plan/,
-      ],
-      [
-        'a template due date off its rule',
-        [task('T', { dueDate: '2027-01-02' })],
-        /due date differs from rule anchor/,
       ],
       ['a template turned into a project', [task('T', { kind: 'project' })], /non-task template/],
       [
