@@ -12,7 +12,7 @@ import { detail, median, report, temporaryFolder, timeOnce } from './harness';
 const TASKS = 4000;
 const NOTES = 50;
 const DELETES = 100;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const POLICY: SyncPolicy = { conflictPolicy: 'strict', validateState: true };
 
 function notes(scopeId: string): MutationEnvelope[] {
@@ -53,14 +53,19 @@ async function main() {
       const emptyScope = store.scopeFor(`empty-${round}`);
       const intoLarge = notes(largeScope);
       const intoEmpty = notes(emptyScope);
+      // A checkpoint before each timed push, so that none lands inside one.
+      const timed = (scopeId: string, envelopes: MutationEnvelope[]) => {
+        store.db.pragma('wal_checkpoint(TRUNCATE)');
+        return timeOnce(() => pushAll(store, scopeId, envelopes));
+      };
       let largeMs: number;
       let emptyMs: number;
       if (round % 2 === 0) {
-        largeMs = await timeOnce(() => pushAll(store, largeScope, intoLarge));
-        emptyMs = await timeOnce(() => pushAll(store, emptyScope, intoEmpty));
+        largeMs = await timed(largeScope, intoLarge);
+        emptyMs = await timed(emptyScope, intoEmpty);
       } else {
-        emptyMs = await timeOnce(() => pushAll(store, emptyScope, intoEmpty));
-        largeMs = await timeOnce(() => pushAll(store, largeScope, intoLarge));
+        emptyMs = await timed(emptyScope, intoEmpty);
+        largeMs = await timed(largeScope, intoLarge);
       }
       const head = store.history(largeScope);
       const removals = Array.from({ length: DELETES }, (_, n) =>
@@ -71,7 +76,7 @@ async function main() {
           head,
         ),
       );
-      const deleteMs = await timeOnce(() => pushAll(store, largeScope, removals));
+      const deleteMs = await timed(largeScope, removals);
       if (round === 0) continue;
       large.push(largeMs);
       empty.push(emptyMs);
