@@ -59,14 +59,7 @@ async function firstLink(server: SyncServer, fetchImpl: StreamingHttpFetch, user
   }
 }
 
-async function main() {
-  const server = await startSyncServer({ host: '127.0.0.1', port: 0 });
-  const bare = await startSyncServer({
-    host: '127.0.0.1',
-    port: 0,
-    policy: { conflictPolicy: 'off', validateState: false },
-  });
-  // Where the link's time goes: the server's push and pull work, timed around the store's calls.
+function timeStore(server: SyncServer): { push: number; pull: number } {
   const spent = { push: 0, pull: 0 };
   const store = server.store;
   const pushInSteps = store.pushInSteps.bind(store);
@@ -87,6 +80,19 @@ async function main() {
       spent.pull += performance.now() - start;
     }
   };
+  return spent;
+}
+
+async function main() {
+  const server = await startSyncServer({ host: '127.0.0.1', port: 0 });
+  const bare = await startSyncServer({
+    host: '127.0.0.1',
+    port: 0,
+    policy: { conflictPolicy: 'off', validateState: false },
+  });
+  // Where the link's time goes: the servers' push and pull work, timed around the store's calls.
+  const linkSpent = timeStore(server);
+  const bareSpent = timeStore(bare);
   const fetchImpl = trustingFetch(server.certificate!);
   const bareFetch = trustingFetch(bare.certificate!);
   const links: number[] = [];
@@ -95,7 +101,7 @@ async function main() {
   let pushes = 0;
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      spent.push = spent.pull = 0;
+      linkSpent.push = linkSpent.pull = bareSpent.push = 0;
       const link = await firstLink(server, fetchImpl, `bench-link-${round}`);
       const user = `bench-bare-${round}`;
       const token = `token-${user}`;
@@ -127,7 +133,7 @@ async function main() {
       runs = link.runs;
       pushes = bodies.length;
       detail(
-        `round ${round}: link ${link.ms.toFixed(0)} ms in ${link.runs} runs (server push ${spent.push.toFixed(0)} ms, pull ${spent.pull.toFixed(0)} ms), loop ${loopMs.toFixed(0)} ms`,
+        `round ${round}: link ${link.ms.toFixed(0)} ms in ${link.runs} runs (server push ${linkSpent.push.toFixed(0)} ms, pull ${linkSpent.pull.toFixed(0)} ms), loop ${loopMs.toFixed(0)} ms (server push ${bareSpent.push.toFixed(0)} ms)`,
       );
     }
   } finally {
