@@ -449,6 +449,22 @@ describe('sync store', () => {
     }
   });
 
+  it('applies concurrent pushes of one scope one after another, each refused whole or applied', async () => {
+    const { store, scope, head } = setup();
+    const envelopes = Array.from({ length: 5 }, (_, n) =>
+      mutation(scope, `dirty:${n}`, [patchTask(`t${n}`, `Task ${n}`)]),
+    );
+    const reused = { ...envelopes[3], operations: [patchTask('t3', 'Another')] };
+    const fresh = mutation(scope, 'dirty:fresh', [patchTask('fresh', 'Fresh')]);
+    const first = store.pushInSteps(scope, envelopes, STRICT);
+    const second = store.pushInSteps(scope, [fresh, reused], STRICT);
+    const third = store.pushInSteps(scope, [fresh], STRICT);
+    assert.equal((await first).length, 5);
+    await assert.rejects(second, IdempotencyConflict);
+    const [receipt] = (await third).map((text) => JSON.parse(text));
+    assert.deepEqual(receipt.cursor, { epoch: head().epoch, revision: 6 });
+  });
+
   it('gives the same page text for the same cursor and limit, and shortens pages below 4 MiB', () => {
     const { store, scope, push, page, head } = setup();
     for (let i = 1; i <= 5; i++)

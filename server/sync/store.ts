@@ -274,11 +274,9 @@ export class SyncStore {
     mutations: readonly MutationEnvelope[],
     policy: SyncPolicy,
   ): Promise<string[]> {
+    // The queue's tail never rejects: each push answers for its own failure.
     const previous = this.pushQueues.get(scopeId) ?? Promise.resolve();
-    const run = previous.then(
-      () => this.applyInSteps(scopeId, mutations, policy),
-      () => this.applyInSteps(scopeId, mutations, policy),
-    );
+    const run = previous.then(() => this.applyInSteps(scopeId, mutations, policy));
     const tail = run.catch(() => undefined);
     this.pushQueues.set(scopeId, tail);
     void tail.then(() => {
