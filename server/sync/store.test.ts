@@ -87,8 +87,8 @@ describe('sync store', () => {
     assert.deepEqual(store.push(scope, [stale], STRICT), [rejected]);
   });
 
-  it('rejects stale or future base cursors and, under the strict policy, other revisions', () => {
-    const { scope, push, head } = setup();
+  it('rejects stale or future base cursors and, under the strict policy, other revisions', async () => {
+    const { store, scope, push, head } = setup();
     push([mutation(scope, 'dirty:1-1', [patchTask('t1', 'One'), patchTask('t2', 'Two')])]);
     const at1 = head();
     const cases: [MutationEnvelope, string][] = [
@@ -134,23 +134,34 @@ describe('sync store', () => {
       'applied',
     );
     // What follows a refused mutation in one push may build on it: it is refused with it, the
-    // same way when the push is sent again.
-    const pair = [
-      mutation(scope, 'dirty:i', [patchTask('t1', 'stale', 1)], head()),
-      mutation(scope, 'dirty:j', [patchTask('t3', 'Three')], head()),
+    // same way when the push is sent again, on either push path.
+    const pairOf = (path: string) => [
+      mutation(scope, `dirty:i-${path}`, [patchTask('t1', 'stale', 1)], head()),
+      mutation(scope, `dirty:j-${path}`, [patchTask('t3', 'Three')], head()),
     ];
     const before = head().revision;
-    for (let attempt = 0; attempt < 2; attempt++) {
-      assert.deepEqual(
-        push(pair).map((receipt) => [receipt.status, receipt.error?.message]),
-        [
-          ['rejected', 'The entity changed on the server since the base cursor.'],
-          ['rejected', 'An earlier mutation of this push was refused.'],
-        ],
-      );
+    const paths: [string, (pair: MutationEnvelope[]) => Promise<string[]> | string[]][] = [
+      ['single', (pair) => store.push(scope, pair, STRICT)],
+      ['steps', (pair) => store.pushInSteps(scope, pair, STRICT)],
+    ];
+    for (const [path, send] of paths) {
+      const pair = pairOf(path);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        assert.deepEqual(
+          (await send(pair)).map((text) => {
+            const receipt = JSON.parse(text);
+            return [receipt.status, receipt.error?.message];
+          }),
+          [
+            ['rejected', 'The entity changed on the server since the base cursor.'],
+            ['rejected', 'An earlier mutation of this push was refused.'],
+          ],
+          path,
+        );
+      }
     }
     assert.equal(head().revision, before);
-    const [alone] = push([{ ...pair[1], clientMutationId: 'dirty:k' }]);
+    const [alone] = push([mutation(scope, 'dirty:k', [patchTask('t3', 'Three')], head())]);
     assert.equal(alone.status, 'applied');
   });
 

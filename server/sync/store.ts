@@ -256,9 +256,10 @@ export class SyncStore {
    * that contradicts itself throws ContradictoryMutation; either applies nothing of the push.
    */
   push(scopeId: string, mutations: readonly MutationEnvelope[], policy: SyncPolicy): string[] {
+    const refused = { seen: false };
     return this.db.transaction(() => {
       this.precheck(scopeId, mutations);
-      return mutations.map((mutation) => this.applyMutation(scopeId, mutation, policy));
+      return mutations.map((mutation) => this.applyMutation(scopeId, mutation, policy, refused));
     })();
   }
 
@@ -292,6 +293,7 @@ export class SyncStore {
   ): Promise<string[]> {
     this.precheck(scopeId, mutations);
     const epoch = this.history(scopeId).epoch;
+    const refused = { seen: false };
     const receipts: string[] = [];
     for (const mutation of mutations) {
       if (receipts.length > 0) {
@@ -299,7 +301,9 @@ export class SyncStore {
         // A deletion of the cloud data in between: the rest belongs to no history any more.
         if (this.history(scopeId).epoch !== epoch) throw new HistoryReset();
       }
-      receipts.push(this.db.transaction(() => this.applyMutation(scopeId, mutation, policy))());
+      receipts.push(
+        this.db.transaction(() => this.applyMutation(scopeId, mutation, policy, refused))(),
+      );
     }
     return receipts;
   }
@@ -320,6 +324,11 @@ export class SyncStore {
     }
   }
 
+  /**
+   * A push is ordered and a later mutation may build on an earlier one (a session on a plan that
+   * the refused mutation restores): once one is refused, the rest of the push is refused with it,
+   * and the phone's resolution uploads them again together. `refused` carries that along a push.
+   */
   private applyMutation(
     scopeId: string,
     mutation: MutationEnvelope,
