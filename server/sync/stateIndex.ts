@@ -25,7 +25,7 @@ CREATE TABLE IF NOT EXISTS state_index_version (
 `;
 
 /** Raised when the index layout changes, so that older files are indexed again on open. */
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 
 type Values = Record<string, SyncScalar>;
 
@@ -47,10 +47,9 @@ const REFERENCE_FIELDS: Partial<Record<SyncEntityType, [string, SyncEntityType, 
   ],
   shopping_list: [['taskId', 'task', 'Shopping list references a missing task.']],
   shopping_item: [['listId', 'shopping_list', 'Shopping item references a missing list.']],
-  financial_entry: [
-    ['taskId', 'task', 'Financial entry references a missing task.'],
-    ['shoppingItemId', 'shopping_item', 'Financial entry references a missing shopping item.'],
-  ],
+  // A money entry's purchase is a weak link (phones read a link to a deleted purchase as none),
+  // so it neither blocks that purchase's deletion nor is refused when it names no live purchase.
+  financial_entry: [['taskId', 'task', 'Financial entry references a missing task.']],
   note: [['linkedTaskId', 'task', 'Note references a missing task.']],
   session: [
     ['taskId', 'task', 'Session references a missing task or plan.'],

@@ -308,6 +308,14 @@ describe('sync store', () => {
         [patchEntity('financial_entry', 'e2', { shoppingItemId: 'item' })],
       ],
       ['a template due date off its rule', [task('T', { dueDate: '2027-01-02' })]],
+      [
+        'an expense of a purchase',
+        [
+          patchEntity('shopping_item', 'item-x', { listId: 'list' }),
+          patchEntity('financial_entry', 'e3', { shoppingItemId: 'item-x' }),
+        ],
+      ],
+      ['the deletion of a purchase that an expense names', [remove('shopping_item', 'item-x')]],
     ];
     for (const [index, [name, operations]] of accepted.entries()) {
       const [receipt] = push([mutation(scope, `dirty:ok-${index}`, operations, head())], checked);

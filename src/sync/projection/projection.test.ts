@@ -459,10 +459,10 @@ VALUES (?, 'device:x', 'dirty:1-1', '{}', 's', ?, ?)`,
       received: false,
       paid: false,
     });
-    const entry = (id: string) =>
+    const entry = (id: string, shoppingItemId = 'local-i') =>
       live('financial_entry', id, {
         kind: 'expense',
-        shoppingItemId: 'local-i',
+        shoppingItemId,
         amountKopecks: 500,
         category: 'Еда',
         date: '2027-01-01',
@@ -483,6 +483,8 @@ VALUES (?, 'device:x', 'dirty:1-1', '{}', 's', ?, ?)`,
       at(reminder('local-rem-1', '18:00'), 4),
       at(entry('local-e2'), 3),
       at(entry('local-e1'), 4),
+      // Its purchase deleted on a phone that held this entry unlinked: read as no link.
+      at(entry('local-e3', 'local-gone'), 5),
     ]);
     assert.equal((await projectAuthoritativeSyncState(connection, SCOPE)).status, 'applied');
     const rows = (sql: string) => connection.getAllAsync(sql);
@@ -504,6 +506,7 @@ VALUES (?, 'device:x', 'dirty:1-1', '{}', 's', ?, ?)`,
     assert.deepEqual(await rows('SELECT id, shopping_item_id FROM finance_entries ORDER BY id'), [
       { id: 'local-e1', shopping_item_id: null },
       { id: 'local-e2', shopping_item_id: 'local-i' },
+      { id: 'local-e3', shopping_item_id: null },
     ]);
     assert.equal(await journal(), 0);
   });

@@ -84,9 +84,10 @@ function byClaim(left: Claimant, right: Claimant): number {
  * that `entities[i]` was decoded from. The input is not changed.
  */
 export function repairProjectionEntities(
-  entities: readonly ProjectedEntity[],
+  decoded: readonly ProjectedEntity[],
   snapshots: readonly EntitySnapshot[],
 ): ProjectedEntity[] {
+  const entities = unlinkDeletedPurchases(decoded);
   const groups = new Map<string, Claimant[]>();
   entities.forEach((entity, index) => {
     if (entity.deleted) return;
@@ -132,6 +133,31 @@ export function repairProjectionEntities(
     }
   }
   return repaired ?? (entities as ProjectedEntity[]);
+}
+
+/**
+ * A money entry whose purchase is gone is no longer linked, as the working table's ON DELETE SET
+ * NULL has it. The server may still hold a link that a phone cleared only in its projection (a
+ * second entry of one purchase above): deleting that purchase elsewhere must not stop sync.
+ */
+function unlinkDeletedPurchases(entities: readonly ProjectedEntity[]): readonly ProjectedEntity[] {
+  const items = new Set<string>();
+  for (const entity of entities) {
+    if (!entity.deleted && entity.live.type === 'shopping_item') items.add(entity.id);
+  }
+  let unlinked: ProjectedEntity[] | null = null;
+  entities.forEach((entity, index) => {
+    if (entity.deleted || entity.live.type !== 'financial_entry') return;
+    const itemId = entity.live.value.shoppingItemId;
+    if (itemId === null || items.has(itemId as string)) return;
+    unlinked ??= [...entities];
+    unlinked[index] = {
+      id: entity.id,
+      deleted: false,
+      live: { type: 'financial_entry', value: { ...entity.live.value, shoppingItemId: null } },
+    };
+  });
+  return unlinked ?? entities;
 }
 
 type LiveEntity = Extract<ProjectedEntity, { deleted: false }>;
