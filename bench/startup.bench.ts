@@ -16,7 +16,10 @@ import {
 
 const ROUNDS = 20;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const BASELINE_SOURCE = new URL('../../shared/baseline-app', import.meta.url).pathname;
+// A worktree elsewhere than beside shared/ names the baseline by ORVANTA_BASELINE_APP.
+const BASELINE_SOURCE =
+  process.env.ORVANTA_BASELINE_APP ||
+  new URL('../../shared/baseline-app', import.meta.url).pathname;
 
 async function main() {
   const folder = temporaryFolder();

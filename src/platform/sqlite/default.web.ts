@@ -1,15 +1,19 @@
+import { markedStartup } from '../startupMarks';
 import { claimDatabaseTab, tookOverDatabase, waitForDatabaseFiles } from './tabOwner';
 import type { SqliteModule } from './types';
 
 /**
- * The browser's SQLite module, loaded on first use. Opening first takes the tab lock, so a second
- * tab learns at once that another one holds the database.
+ * The browser's SQLite module, loaded on first use. The tab lock is asked for while the driver's
+ * chunk loads, and the module comes only with the lock, so a second tab learns at once that
+ * another one holds the database.
  */
 export async function loadPlatformSqlite(): Promise<SqliteModule> {
-  const { expoSqliteModule } = await import('./expo');
+  const [{ expoSqliteModule }] = await Promise.all([
+    markedStartup('sqlite-chunk', () => import('./expo')),
+    markedStartup('tab-lock', claimDatabaseTab),
+  ]);
   return {
     async openDatabase(fileName) {
-      await claimDatabaseTab();
       if (tookOverDatabase()) await waitForDatabaseFiles();
       const connection = await expoSqliteModule.openDatabase(fileName);
       // The browser's database files live behind a worker, where each page SQLite reads or
