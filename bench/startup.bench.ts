@@ -9,7 +9,9 @@ import {
   buildProject,
   firstScreenObserver,
   jsBytesOf,
+  PHASES,
   shippedJsBytes,
+  type Phases,
   timeRun,
   type WebApp,
 } from './webApps';
@@ -54,6 +56,7 @@ async function main() {
       [own, { fresh: [], reopen: [] }],
       [baseline, { fresh: [], reopen: [] }],
     ]);
+    const phases = { fresh: [] as Phases[], reopen: [] as Phases[] };
     const firstScripts = new Map<WebApp, Set<string>>([
       [own, new Set()],
       [baseline, new Set()],
@@ -66,6 +69,10 @@ async function main() {
         times.get(app)!.fresh.push(run.freshMs);
         times.get(app)!.reopen.push(run.reopenMs);
         for (const path of run.firstScripts) firstScripts.get(app)!.add(path);
+        if (app === own) {
+          phases.fresh.push(run.freshPhases);
+          phases.reopen.push(run.reopenPhases);
+        }
       } finally {
         await context.close();
       }
@@ -96,6 +103,12 @@ async function main() {
     detail(
       `JS shipped in all, lazy chunks included, gzip: ${kb(ownShipped)} against ${kb(baseShipped)} (ratio ${(ownShipped / baseShipped).toFixed(3)})`,
     );
+    for (const [start, runs] of Object.entries(phases)) {
+      const medians = PHASES.map(
+        (phase) => `${phase.name} ${median(runs.map((run) => run[phase.name] ?? 0)).toFixed(0)}`,
+      );
+      detail(`phases of the ${start} start, median ms (they may overlap): ${medians.join(', ')}`);
+    }
     report('startup.ratio', median(ownTimes.fresh) / median(baseTimes.fresh));
     report('reopen.ratio', median(ownTimes.reopen) / median(baseTimes.reopen));
     // What a start costs: the JS the first screen waited for, not the chunks of later screens.
