@@ -8,9 +8,9 @@ import type { SqliteModule } from './types';
  * another one holds the database.
  */
 export async function loadPlatformSqlite(): Promise<SqliteModule> {
-  const [{ expoSqliteModule }] = await Promise.all([
-    markedStartup('sqlite-chunk', () => import('./expo')),
+  const [, { expoSqliteModule }] = await Promise.all([
     markedStartup('tab-lock', claimDatabaseTab),
+    markedStartup('sqlite-chunk', () => import('./expo')),
   ]);
   return {
     async openDatabase(fileName) {
