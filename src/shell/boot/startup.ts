@@ -9,6 +9,7 @@ import { setDatabaseHandover } from '../../platform/sqlite/tabOwner';
 import { markStartup } from '../../platform/startupMarks';
 import type { Locale } from '../i18n';
 import { DEFAULT_THEME_ID, initializeApplicationThemes, type ApplicationThemes } from '../themes';
+import { takeEarlyInitialization } from './early';
 import { preloadFirstScreen } from './preload';
 
 export interface AppBootState {
@@ -31,7 +32,7 @@ export const BOOT_SETTING_KEYS = ['theme_id', 'locale'] as const;
  */
 export async function runStartup(): Promise<AppBootState> {
   const firstScreen = preloadFirstScreen();
-  await initializeDatabase();
+  await (takeEarlyInitialization() ?? initializeDatabase());
   setDatabaseHandover(closeBetweenSteps);
   markStartup('settings:start');
   const stored = await runDefaultDatabaseTask((connection) =>
