@@ -15,13 +15,15 @@ export async function loadPlatformSqlite(): Promise<SqliteModule> {
   return {
     async openDatabase(fileName) {
       if (tookOverDatabase()) await waitForDatabaseFiles();
-      const connection = await expoSqliteModule.openDatabase(fileName);
-      // The browser's database files live behind a worker, where each page SQLite reads or
-      // writes is one slow file call: a sync that writes thousands of rows in one transaction
-      // spilled and re-read the default 2 MiB page cache many times over, and wrote 4 KiB a call.
-      // The page size takes effect only in a new file (an existing one keeps its own).
-      await connection.execAsync('PRAGMA page_size = 16384; PRAGMA cache_size = -32768;');
-      return connection;
+      return markedStartup('open', async () => {
+        const connection = await expoSqliteModule.openDatabase(fileName);
+        // The browser's database files live behind a worker, where each page SQLite reads or
+        // writes is one slow file call: a sync that writes thousands of rows in one transaction
+        // spilled and re-read the default 2 MiB page cache many times over, and wrote 4 KiB a
+        // call. The page size takes effect only in a new file (an existing one keeps its own).
+        await connection.execAsync('PRAGMA page_size = 16384; PRAGMA cache_size = -32768;');
+        return connection;
+      });
     },
   };
 }

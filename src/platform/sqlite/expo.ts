@@ -1,6 +1,5 @@
 import * as SQLite from 'expo-sqlite';
 
-import { markedStartup } from '../startupMarks';
 import { createTransactionRunner } from './transaction';
 import type { DatabaseConnection, SqlParams, SqlRunResult, SqliteModule } from './types';
 
@@ -9,7 +8,7 @@ type Bindable = SQLite.SQLiteBindValue;
 /** The phone and web driver: expo-sqlite's async API. */
 export async function openExpoDatabase(fileName: string): Promise<DatabaseConnection> {
   // The connection's pragmas are the schema runner's, which runs first on every opened database.
-  const db = await markedStartup('open', () => SQLite.openDatabaseAsync(fileName));
+  const db = await SQLite.openDatabaseAsync(fileName);
   const exec = (script: string) => db.execAsync(script);
   const bind = (params: SqlParams): Bindable[] =>
     params.map((value) => (typeof value === 'bigint' ? Number(value) : value)) as Bindable[];
