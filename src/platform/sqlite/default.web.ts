@@ -3,6 +3,13 @@ import { claimDatabaseTab, tookOverDatabase, waitForDatabaseFiles } from './tabO
 import type { SqliteModule } from './types';
 
 /**
+ * How long start-up leaves the main thread free once the file has been asked for: the driver's
+ * worker only starts while the page's thread is free, so it then loads its engine and opens the
+ * file beside the app's evaluation instead of after it (measured: 15-40 ms all shorten the start).
+ */
+export const DRIVER_START_PAUSE_MS = 20;
+
+/**
  * The browser's SQLite module, loaded on first use. The tab lock is asked for while the driver's
  * chunk loads, and the module comes only with the lock, so a second tab learns at once that
  * another one holds the database.

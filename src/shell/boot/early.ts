@@ -1,5 +1,6 @@
 import { initializeDatabase } from '../../core/storage';
 import { whenDefaultDatabaseAsked } from '../../core/storage/repository';
+import { DRIVER_START_PAUSE_MS } from '../../platform/sqlite/default';
 
 // Long enough for the driver's chunk and the tab lock on an idle main thread; past it the app
 // goes on evaluating, so a slow network never holds back the start-up screen for long.
@@ -24,7 +25,9 @@ export function openDatabaseBeforeTheApp(evaluateApp: () => void): void {
     evaluateApp();
   };
   // A task of its own, so the driver's queued messages leave before the long evaluation starts.
-  void Promise.race([whenDefaultDatabaseAsked(), waited]).then(() => setTimeout(evaluateOnce, 0));
+  void Promise.race([whenDefaultDatabaseAsked(), waited]).then(() =>
+    setTimeout(evaluateOnce, DRIVER_START_PAUSE_MS),
+  );
 }
 
 /** The initialisation begun before the app evaluated, once; null afterwards and in tests. */
