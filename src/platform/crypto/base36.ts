@@ -1,3 +1,4 @@
+// Random base-36 digits from a source of random bytes, the same on every platform.
 const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
 // 252 = 7 * 36: bytes from 252 up are drawn again, so every digit is equally likely.
 const UNBIASED_LIMIT = 252;

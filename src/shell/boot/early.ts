@@ -1,3 +1,4 @@
+// Starts opening the database before the rest of the app is evaluated.
 import { initializeDatabase } from '../../core/storage';
 import { whenDefaultDatabaseAsked } from '../../core/storage/repository';
 import { DRIVER_START_PAUSE_MS } from '../../platform/sqlite/default';

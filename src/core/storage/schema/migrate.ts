@@ -1,3 +1,4 @@
+// The schema runner: brings a database file to the newest schema version.
 import { markStartup } from '../../../platform/startupMarks';
 import type { DatabaseConnection } from '../../../platform/sqlite/types';
 import { migrations } from './migrations';
