@@ -9,14 +9,19 @@ import {
   buildProject,
   firstScreenObserver,
   jsBytesOf,
+  PHASES,
   shippedJsBytes,
+  type Phases,
   timeRun,
   type WebApp,
 } from './webApps';
 
 const ROUNDS = 20;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const BASELINE_SOURCE = new URL('../../shared/baseline-app', import.meta.url).pathname;
+// A worktree elsewhere than beside shared/ names the baseline by ORVANTA_BASELINE_APP.
+const BASELINE_SOURCE =
+  process.env.ORVANTA_BASELINE_APP ||
+  new URL('../../shared/baseline-app', import.meta.url).pathname;
 
 async function main() {
   const folder = temporaryFolder();
@@ -51,6 +56,7 @@ async function main() {
       [own, { fresh: [], reopen: [] }],
       [baseline, { fresh: [], reopen: [] }],
     ]);
+    const phases = { fresh: [] as Phases[], reopen: [] as Phases[] };
     const firstScripts = new Map<WebApp, Set<string>>([
       [own, new Set()],
       [baseline, new Set()],
@@ -63,6 +69,10 @@ async function main() {
         times.get(app)!.fresh.push(run.freshMs);
         times.get(app)!.reopen.push(run.reopenMs);
         for (const path of run.firstScripts) firstScripts.get(app)!.add(path);
+        if (app === own) {
+          phases.fresh.push(run.freshPhases);
+          phases.reopen.push(run.reopenPhases);
+        }
       } finally {
         await context.close();
       }
@@ -93,6 +103,12 @@ async function main() {
     detail(
       `JS shipped in all, lazy chunks included, gzip: ${kb(ownShipped)} against ${kb(baseShipped)} (ratio ${(ownShipped / baseShipped).toFixed(3)})`,
     );
+    for (const [start, runs] of Object.entries(phases)) {
+      const medians = PHASES.map(
+        (phase) => `${phase.name} ${median(runs.map((run) => run[phase.name] ?? 0)).toFixed(0)}`,
+      );
+      detail(`phases of the ${start} start, median ms (they may overlap): ${medians.join(', ')}`);
+    }
     report('startup.ratio', median(ownTimes.fresh) / median(baseTimes.fresh));
     report('reopen.ratio', median(ownTimes.reopen) / median(baseTimes.reopen));
     // What a start costs: the JS the first screen waited for, not the chunks of later screens.

@@ -104,6 +104,47 @@ export interface Run {
   reopenMs: number;
   /** URL paths of the JS files whose requests began before the fresh start's first screen. */
   firstScripts: string[];
+  /** Ms of each start-up phase the app marks, of the fresh start and of the reopen. */
+  freshPhases: Phases;
+  reopenPhases: Phases;
+}
+
+export type Phases = Record<string, number>;
+
+const MARK_PREFIX = 'orvanta:';
+
+/**
+ * The phases of one start from the User Timing marks the app sets ("name:start" and "name:end",
+ * "evaluated" once the entry bundle has run, "ready" once start-up has finished). Phases may
+ * overlap; one the start did not go through counts 0.
+ */
+export const PHASES: readonly { name: string; of: (marks: Phases, shownMs: number) => number }[] = [
+  { name: 'bundle', of: (marks) => marks.evaluated ?? 0 },
+  ...[
+    ['sqlite-chunk', 'sqlite-chunk'],
+    ['tab-lock', 'tab-lock'],
+    ['open', 'open'],
+    ['pragmas', 'pragmas+version'],
+    ['migration', 'migration'],
+    ['settings', 'settings+themes'],
+  ].map(([mark, name]) => ({
+    name,
+    of: (marks: Phases) => (marks[`${mark}:end`] ?? 0) - (marks[`${mark}:start`] ?? 0),
+  })),
+  { name: 'first-render', of: (marks, shownMs) => (marks.ready ? shownMs - marks.ready : 0) },
+];
+
+async function phasesOf(page: Page, shown: Shown): Promise<Phases> {
+  const entries = (await page.evaluate(
+    `performance.getEntriesByType('mark').map((mark) => [mark.name, mark.startTime])`,
+  )) as [string, number][];
+  const marks: Phases = {};
+  // The first of each name: a retry would mark again.
+  for (const [name, at] of entries) {
+    if (name.startsWith(MARK_PREFIX)) marks[name.slice(MARK_PREFIX.length)] ??= at;
+  }
+  if (Object.keys(marks).length === 0) return {};
+  return Object.fromEntries(PHASES.map((phase) => [phase.name, phase.of(marks, shown.ms)]));
 }
 
 interface Shown {
@@ -144,9 +185,11 @@ export async function timeRun(context: BrowserContext, app: WebApp): Promise<Run
       .filter((request) => request.timing().startTime <= fresh.at)
       .map((request) => new URL(request.url()).pathname)
       .filter((path) => path.endsWith('.js'));
+    const freshPhases = await phasesOf(page, fresh);
     const reopen = await firstScreen(page, app, () => page.reload());
+    const reopenPhases = await phasesOf(page, reopen);
     if (errors.length > 0) throw new Error(`${app.name}: ${errors.join('; ')}`);
-    return { freshMs: fresh.ms, reopenMs: reopen.ms, firstScripts };
+    return { freshMs: fresh.ms, reopenMs: reopen.ms, firstScripts, freshPhases, reopenPhases };
   } finally {
     context.off('requestfinished', onRequest);
     await page.close();

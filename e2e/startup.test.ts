@@ -71,7 +71,10 @@ describe('the built app in Chromium', () => {
     await waitForTabs(page);
     assert.equal(new URL(page.url()).pathname, '/');
     await page.goBack().catch(() => null);
-    await page.waitForTimeout(300);
+    // Back either leaves the app or stays on Today: the unknown path is gone from the history.
+    const path = await page.evaluate(() => window.location.pathname);
+    assert.notEqual(path, '/no/such/page');
+    if (path === '/') await waitForTabs(page);
     assert.equal(await page.getByText('Страница не найдена').count(), 0);
     await context.close();
   });

@@ -29,9 +29,20 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+// A hang fails its file instead of the whole run: every test and every suite (a file's describe
+// holds all of its tests) gets ten minutes, several times what the longest suites (the crash,
+// convergence and browser tests) take on a loaded machine. Tests that set their own keep theirs.
+const TEST_TIMEOUT_MS = 600_000;
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=8', ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=8',
+    `--test-timeout=${TEST_TIMEOUT_MS}`,
+    ...files,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

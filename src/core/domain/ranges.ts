@@ -1,4 +1,4 @@
-import { civilToOrdinal, ordinalToCivil } from '../calendar/civil';
+import { civilToOrdinal, ordinalToCivil } from './civilDays';
 import { validateLocalDate } from './dates';
 import { DomainError } from './errors';
 import type { DateRange } from './records';
@@ -7,8 +7,6 @@ export type PlanningHorizon = 'week' | 'month';
 
 const MAX_RANGE_SPAN_DAYS = 365;
 
-// The day arithmetic is the civil calendar's; it holds for any year, so the domain's wider range of
-// years (0000-9999) uses it as well.
 function daysFromCivil(year: number, month: number, day: number): number {
   return civilToOrdinal({ year, month, day });
 }

@@ -1,6 +1,7 @@
 // Recurring tasks: one series per template task, and materialisation of each enabled series'
 // occurrences inside a horizon into real tasks. Runs on the caller's connection; the repository
 // wraps every writer in one transaction, so a failure leaves nothing of the call behind.
+import { randomBase36 } from '../../platform/crypto';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   calculateOccurrences,
@@ -82,11 +83,11 @@ const TEMPLATE_COLUMNS =
 const MAX_TIMEZONE_LENGTH = 100;
 
 /**
- * "prefix-", the time in base-36 milliseconds, "-", and up to ten base-36 digits of a random
- * fraction. Shared by series and reminder ids.
+ * "prefix-", the time in base-36 milliseconds, "-", and ten random base-36 digits from the
+ * platform's cryptographic source. Shared by series and reminder ids.
  */
 export function prefixedRecordId(prefix: string): string {
-  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+  return `${prefix}-${Date.now().toString(36)}-${randomBase36(10)}`;
 }
 
 /** Absent means enabled; anything else than a boolean is refused. */

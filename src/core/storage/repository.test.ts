@@ -283,4 +283,32 @@ describe('default instance', () => {
     await instance.initializeDatabase();
     assert.equal(loads, 2);
   });
+
+  it(
+    'tells when the file has been asked for, before it is open, and when loading fails',
+    { timeout: 10_000 },
+    async () => {
+      let open = () => {};
+      const opening = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      let loads = 0;
+      const instance = createDefaultInstance(async () => {
+        loads++;
+        if (loads === 1) throw new Error('no module');
+        return { openDatabase: () => opening.then(() => db.connection) };
+      });
+      const failed = instance.getDefaultRepository();
+      await instance.whenDefaultDatabaseAsked();
+      await assert.rejects(failed, /no module/);
+
+      const repository = instance.getDefaultRepository();
+      let ready = false;
+      void repository.then(() => (ready = true));
+      await instance.whenDefaultDatabaseAsked();
+      assert.equal(ready, false);
+      open();
+      await repository;
+    },
+  );
 });

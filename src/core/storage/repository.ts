@@ -201,13 +201,24 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
     executeIntent: (connection, intent, options) =>
       assistantStorage().executeIntent(connection, intent, options),
   };
+  let openAsked: Promise<void> = Promise.resolve();
 
   const getDefaultRepository = (): Promise<LocalRepository> => {
     if (memo) return memo;
+    let asked = () => {};
+    openAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     const attempt = (async () => {
-      const sqlite = await loadSqlite();
-      const connection = await sqlite.openDatabase(DATABASE_FILE_NAME);
-      return createLocalRepository(connection, { seedDemo: false, assistant: lateAssistant });
+      try {
+        const sqlite = await loadSqlite();
+        const opening = sqlite.openDatabase(DATABASE_FILE_NAME);
+        asked();
+        const connection = await opening;
+        return createLocalRepository(connection, { seedDemo: false, assistant: lateAssistant });
+      } finally {
+        asked();
+      }
     })();
     memo = attempt;
     attempt.then(undefined, () => {
@@ -240,6 +251,8 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
   return {
     getDefaultRepository,
     bindAssistantStorage,
+    /** Settles once the latest attempt has asked its driver to open the file, or has failed. */
+    whenDefaultDatabaseAsked: (): Promise<void> => openAsked,
     runDefaultDatabaseTask: (async (task: (connection: DatabaseConnection) => unknown) =>
       (await getDefaultRepository()).runDatabaseTask(task)) as LocalRepository['runDatabaseTask'],
     initializeDatabase: forward('initializeDatabase'),
@@ -303,6 +316,7 @@ export function createDefaultInstance(loadSqlite: () => Promise<SqliteModule>) {
 const defaultInstance = createDefaultInstance(loadPlatformSqlite);
 
 export const getDefaultRepository = defaultInstance.getDefaultRepository;
+export const whenDefaultDatabaseAsked = defaultInstance.whenDefaultDatabaseAsked;
 export const runDefaultDatabaseTask = defaultInstance.runDefaultDatabaseTask;
 export const initializeDatabase = defaultInstance.initializeDatabase;
 export const bindAssistantStorage = defaultInstance.bindAssistantStorage;

@@ -1,3 +1,4 @@
+import { randomBase36 } from '../../platform/crypto';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   normalizeTaskInput,
@@ -20,11 +21,11 @@ const TASK_COLUMNS =
   'id, title, description, kind, parent_id, status, estimated_minutes, due_date, priority, energy, preferred_session_minutes';
 
 /**
- * A new local record id: "local-", the time in base-36 milliseconds, "-", and the first ten
- * base-36 digits of a random fraction (on rare occasions fewer). Ids are never parsed.
+ * A new local record id: "local-", the time in base-36 milliseconds, "-", and ten random base-36
+ * digits from the platform's cryptographic source. Ids are never parsed.
  */
 export function taskRecordId(): string {
-  return `local-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+  return `local-${Date.now().toString(36)}-${randomBase36(10)}`;
 }
 
 /** Every task in insertion order. */

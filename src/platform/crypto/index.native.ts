@@ -1,5 +1,7 @@
 import * as Crypto from 'expo-crypto';
 
+import { randomBase36From } from './base36';
+
 // The phone's JavaScript engine has no Web Crypto; expo-crypto draws from the system's generator.
 export function randomUuid(): string {
   return Crypto.randomUUID();
@@ -11,4 +13,9 @@ export async function sha256Hex(text: string): Promise<string> {
     encoding: Crypto.CryptoEncoding.HEX,
   });
   return digest.toLowerCase();
+}
+
+/** `length` random lower-case base-36 digits, for the random part of record ids. */
+export function randomBase36(length: number): string {
+  return randomBase36From(length, (count) => Crypto.getRandomBytes(count));
 }

@@ -1,3 +1,5 @@
+import { randomBase36From } from './base36';
+
 // Random UUIDs from the Web Crypto API (Node and browsers). randomUUID is missing outside secure
 // contexts, where getRandomValues still works, so a version-4 UUID is built from random bytes then.
 export function randomUuid(): string {
@@ -14,4 +16,11 @@ export function randomUuid(): string {
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** `length` random lower-case base-36 digits, for the random part of record ids. */
+export function randomBase36(length: number): string {
+  return randomBase36From(length, (count) =>
+    globalThis.crypto.getRandomValues(new Uint8Array(count)),
+  );
 }

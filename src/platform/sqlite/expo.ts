@@ -7,9 +7,8 @@ type Bindable = SQLite.SQLiteBindValue;
 
 /** The phone and web driver: expo-sqlite's async API. */
 export async function openExpoDatabase(fileName: string): Promise<DatabaseConnection> {
+  // The connection's pragmas are the schema runner's, which runs first on every opened database.
   const db = await SQLite.openDatabaseAsync(fileName);
-  // WAL is not available on the web build; the pragma is then a harmless no-op.
-  await db.execAsync('PRAGMA foreign_keys = ON; PRAGMA journal_mode = WAL;');
   const exec = (script: string) => db.execAsync(script);
   const bind = (params: SqlParams): Bindable[] =>
     params.map((value) => (typeof value === 'bigint' ? Number(value) : value)) as Bindable[];

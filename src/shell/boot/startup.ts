@@ -6,8 +6,10 @@ import {
 } from '../../core/storage';
 import { readSettings } from '../../core/storage/settingsStore';
 import { setDatabaseHandover } from '../../platform/sqlite/tabOwner';
+import { markStartup } from '../../platform/startupMarks';
 import type { Locale } from '../i18n';
 import { DEFAULT_THEME_ID, initializeApplicationThemes, type ApplicationThemes } from '../themes';
+import { takeEarlyInitialization } from './early';
 import { preloadFirstScreen } from './preload';
 
 export interface AppBootState {
@@ -30,8 +32,9 @@ export const BOOT_SETTING_KEYS = ['theme_id', 'locale'] as const;
  */
 export async function runStartup(): Promise<AppBootState> {
   const firstScreen = preloadFirstScreen();
-  await initializeDatabase();
+  await (takeEarlyInitialization() ?? initializeDatabase());
   setDatabaseHandover(closeBetweenSteps);
+  markStartup('settings:start');
   const stored = await runDefaultDatabaseTask((connection) =>
     readSettings(connection, BOOT_SETTING_KEYS),
   );
@@ -40,7 +43,9 @@ export async function runStartup(): Promise<AppBootState> {
     stored.theme_id ?? DEFAULT_THEME_ID,
     { catalogUrl: null },
   );
+  markStartup('settings:end');
   await firstScreen;
+  markStartup('ready');
   return { themes, locale: bootLocale(stored.locale) };
 }
 
@@ -51,6 +56,8 @@ let early: Promise<AppBootState> | null = null;
  * the first render runs instead of after it. Only the first `takeStartupAttempt` gets it.
  */
 export function beginStartup(): void {
+  // Runs once the entry bundle has finished evaluating.
+  queueMicrotask(() => markStartup('evaluated'));
   early ??= runStartup();
   // Its taker handles a failure; until then it must not count as unhandled.
   early.catch(() => undefined);

@@ -1,5 +1,5 @@
 import { syncedSettingSql } from '../deviceLocalSettings';
-import type { SyncEntityType } from './versions7to9';
+import type { SyncEntityType } from './entityTypes';
 
 // Change tracking lives in the database: the triggers below raise the assistant's context revision
 // and journal every local write for sync, so no store has to remember to do either.

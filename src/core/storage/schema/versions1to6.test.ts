@@ -298,10 +298,11 @@ describe('versions 1-6', () => {
     assert.deepEqual(entry, { state: 'confirmed', task_id: null, shopping_item_id: null });
   });
 
-  it('a failure inside version N leaves version N-1 and none of N, and the next run applies N', async () => {
+  it('on an existing file a failure inside version N leaves version N-1 and none of N, and the next run applies N', async () => {
     const broken: Migration[] = MIGRATIONS_1_TO_6.map((entry) =>
       entry.version === 3 ? { ...entry, sql: `${entry.sql}\nSELECT * FROM no_such_table;` } : entry,
     );
+    await migrateDatabase(db.connection, MIGRATIONS_1_TO_6.slice(0, 1));
     await assert.rejects(migrateDatabase(db.connection, broken), /no such table/);
     assert.equal(await userVersion(), 2);
     const bypasses = await db.connection.getFirstAsync(

@@ -1,24 +1,8 @@
+import { SYNC_ENTITY_TYPES } from './entityTypes';
 import { assistantRevisionTriggersSql, journalTriggersSql } from './tracking';
 import type { Migration } from './types';
 
-/** Entity kinds the sync replica and the journal accept, in their canonical order. */
-export const SYNC_ENTITY_TYPES = [
-  'task',
-  'task_parent',
-  'task_dependency',
-  'shopping_list',
-  'shopping_item',
-  'financial_entry',
-  'category_budget',
-  'note',
-  'plan',
-  'session',
-  'setting',
-  'task_recurrence_series',
-  'task_reminder',
-] as const;
-
-export type SyncEntityType = (typeof SYNC_ENTITY_TYPES)[number];
+export { SYNC_ENTITY_TYPES, type SyncEntityType } from './entityTypes';
 
 /** The entity-type list as SQL literals; version 10's guard looks for one of them in the creation text. */
 const ENTITY_TYPE_CHECK = `CHECK (entity_type IN (${SYNC_ENTITY_TYPES.map((type) => `'${type}'`).join(', ')}))`;
