@@ -60,6 +60,16 @@ interface Device {
 /** Which operations a scenario uses: the first convergence set, or the planner's own ones. */
 export type ScenarioKind = 'convergence' | 'planner';
 
+async function removeRandomDependency(phone: Phone, random: Random): Promise<void> {
+  const edges = await phone.connection.getAllAsync<{ task_id: string; depends_on_task_id: string }>(
+    'SELECT task_id, depends_on_task_id FROM task_dependencies',
+  );
+  if (edges.length > 0) {
+    const edge = random.pick(edges);
+    await phone.repository.removeTaskDependency(edge.task_id, edge.depends_on_task_id);
+  }
+}
+
 class Scenario {
   seq = 0;
   readonly log: string[] = [];
@@ -127,13 +137,7 @@ class Scenario {
       } else if (choice === 4) {
         await repository.addTaskDependency(random.pick(tasks).id, random.pick(tasks).id);
       } else if (choice === 5) {
-        const edges = await connection.getAllAsync<{ task_id: string; depends_on_task_id: string }>(
-          'SELECT task_id, depends_on_task_id FROM task_dependencies',
-        );
-        if (edges.length > 0) {
-          const edge = random.pick(edges);
-          await repository.removeTaskDependency(edge.task_id, edge.depends_on_task_id);
-        }
+        await removeRandomDependency(device.phone, random);
       } else if (choice === 6) {
         const plans = await repository.generateDayPlanOptions(random.pick(DATES));
         if (plans.length > 0) await repository.acceptProposedPlan(random.pick(plans).id);
@@ -265,13 +269,7 @@ JOIN tasks t ON t.id = d.depends_on_task_id WHERE t.status NOT IN ('done', 'canc
       } else if (choice === 8) {
         await repository.addTaskDependency(random.pick(tasks).id, random.pick(tasks).id);
       } else if (choice === 9) {
-        const edges = await connection.getAllAsync<{ task_id: string; depends_on_task_id: string }>(
-          'SELECT task_id, depends_on_task_id FROM task_dependencies',
-        );
-        if (edges.length > 0) {
-          const edge = random.pick(edges);
-          await repository.removeTaskDependency(edge.task_id, edge.depends_on_task_id);
-        }
+        await removeRandomDependency(device.phone, random);
       } else if (choice === 10) {
         const plans = await repository.generateDayPlanOptions(random.pick(DATES));
         if (plans.length > 0 && random.chance(0.6)) {
