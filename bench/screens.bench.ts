@@ -154,10 +154,19 @@ async function round(page: Page, times: Timings): Promise<void> {
   // Tasks and the dependencies sheet.
   await page.getByRole('tab', { name: /Дела/ }).click();
   record('tasks.open', await until(page, `b.one('button', 'Зависимости: Проект 0')`));
+  // Opening the sheet is a press on a row: it answers when the dialog is whole (its role, focus
+  // trap and Escape come with it) and shows its chips; the card's slide up is timed beside it.
   await page.getByRole('button', { name: 'Зависимости: Проект 0' }).click();
   record(
-    'tasks.dependencies.open',
+    'tasks.dependencies.press',
     await until(page, `b.one('dialog') && b.one('dialog').querySelector('[role="radio"]')`),
+  );
+  record(
+    'tasks.dependencies.slide',
+    await until(
+      page,
+      `b.one('button', 'Закрыть')?.parentElement.parentElement.getBoundingClientRect().bottom <= innerHeight + 0.5`,
+    ),
   );
   const candidate = page.getByRole('dialog').getByRole('radio').nth(1);
   const candidateTitle = (await candidate.getAttribute('aria-label')) ?? '';
@@ -219,6 +228,8 @@ async function main() {
     for (const [name, largeMs] of largeTimes) {
       const smallMs = smallTimes.get(name) ?? NaN;
       detail(`${name}: ${largeMs.toFixed(1)} ms large, ${smallMs.toFixed(1)} ms with 100 tasks`);
+      // The slide is an animation of fixed length, shown for what a reader waits to read the sheet.
+      if (name.endsWith('.slide')) continue;
       if (name.endsWith('.open') || name.endsWith('.firstOpen')) openMs = Math.max(openMs, largeMs);
       else if (largeMs > slowest.large) slowest = { name, large: largeMs, small: smallMs };
     }

@@ -1,6 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
@@ -23,45 +33,74 @@ export interface SheetProps {
   readonly children?: ReactNode;
 }
 
+const SLIDE_MS = 250;
+// The web has no native animation driver (and says so on the console when asked for one).
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
 /**
  * A bottom sheet over the dimmed screen: at most 90% of the window's height and 760 wide, a heading
  * with a close button, an optional error line, and a body that scrolls and keeps taps reaching its
  * controls while the keyboard is open.
+ *
+ * The sheet slides up by itself rather than through the modal's own slide: that one keeps the
+ * dialog inactive (no dialog role, no focus trap, no Escape) until its animation ends, so each
+ * opening answered its press only after a quarter of a second. Here the dialog is whole from its
+ * first frame and only the card moves.
  */
 export function Sheet({ visible, title, onClose, busy = false, errorText, children }: SheetProps) {
   const { t } = useI18n();
   const theme = useTheme();
   const { height } = useWindowDimensions();
   const raised = theme.colors.surfaces.raised;
+  // 1 while below the screen's edge, 0 in place; each showing starts from below.
+  const [hidden] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    if (!visible) return;
+    hidden.setValue(1);
+    const slide = Animated.timing(hidden, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      easing: Easing.bezier(0.215, 0.61, 0.355, 1),
+      useNativeDriver: NATIVE_DRIVER,
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [hidden, visible]);
+  const translateY = useMemo(
+    () => hidden.interpolate({ inputRange: [0, 1], outputRange: [0, height] }),
+    [hidden, height],
+  );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <Surface role="raised" style={[styles.sheet, { maxHeight: Math.round(height * 0.9) }]}>
-          <View style={styles.header}>
-            <AppText variant="heading" role="heading" style={styles.title}>
-              {title}
-            </AppText>
-            <Pressable
-              role="button"
-              aria-label={t('common.close')}
-              aria-disabled={busy}
-              disabled={busy}
-              onPress={busy ? undefined : onClose}
-              hitSlop={8}
-              style={[styles.close, { opacity: busy ? 0.46 : 1 }]}
+        <Animated.View style={[styles.slide, { transform: [{ translateY }] }]}>
+          <Surface role="raised" style={[styles.sheet, { maxHeight: Math.round(height * 0.9) }]}>
+            <View style={styles.header}>
+              <AppText variant="heading" role="heading" style={styles.title}>
+                {title}
+              </AppText>
+              <Pressable
+                role="button"
+                aria-label={t('common.close')}
+                aria-disabled={busy}
+                disabled={busy}
+                onPress={busy ? undefined : onClose}
+                hitSlop={8}
+                style={[styles.close, { opacity: busy ? 0.46 : 1 }]}
+              >
+                <Ionicons name="close" size={24} color={raised.text} />
+              </Pressable>
+            </View>
+            <ScrollView
+              style={styles.body}
+              contentContainerStyle={styles.bodyContent}
+              keyboardShouldPersistTaps="handled"
             >
-              <Ionicons name="close" size={24} color={raised.text} />
-            </Pressable>
-          </View>
-          <ScrollView
-            style={styles.body}
-            contentContainerStyle={styles.bodyContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            {errorText ? <ErrorNotice text={errorText} /> : null}
-            {children}
-          </ScrollView>
-        </Surface>
+              {errorText ? <ErrorNotice text={errorText} /> : null}
+              {children}
+            </ScrollView>
+          </Surface>
+        </Animated.View>
       </View>
     </Modal>
   );
@@ -74,6 +113,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
+  slide: { width: '100%', maxWidth: 760 },
   sheet: {
     width: '100%',
     maxWidth: 760,
