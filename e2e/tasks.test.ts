@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { openPlanner, prepareDatabase } from '../bench/browserPlanner';
+import { LARGE_PLANNER } from '../bench/build-large-db';
 import { chooseEnglish, onFreshPhone, serveAppInBrowser } from './app';
 
 const NOON = new Date('2027-01-01T12:00:00+03:00');
@@ -191,5 +193,52 @@ describe('Tasks in Chromium', () => {
       await page.getByRole('button', { name: 'Dependencies: Book van' }).click();
       await sheet(page).getByText('No dependencies.').waitFor();
     });
+  });
+
+  it('scrolls a project just made at the end of a tree of 20,000 tasks into view', async () => {
+    // The bench's planner of 20,000 tasks (200 projects, every row shown), without the rest.
+    const folder = mkdtempSync(join(tmpdir(), 'orvanta-long-tree-'));
+    const messages: string[] = [];
+    const bytes = await prepareDatabase(folder, 'tree', {
+      ...LARGE_PLANNER,
+      dependenciesPerProject: 0,
+      sessions: 0,
+      plans: 3,
+      inboxEntries: 0,
+      financeEntries: 0,
+    });
+    const { context, page } = await openPlanner(
+      suite.browser,
+      { url: suite.url, close: async () => undefined },
+      bytes,
+      messages,
+      { width: 390, height: 844 },
+    );
+    try {
+      await page.getByRole('tab', { name: /Дела/ }).click();
+      await page.getByRole('button', { name: 'Зависимости: Проект 0' }).waitFor();
+      await page.getByRole('button', { name: 'Добавить проект' }).click();
+      await sheet(page).getByRole('textbox', { name: 'Название дела' }).fill('Переезд');
+      await sheet(page).getByRole('button', { name: 'Сохранить' }).click();
+      await sheet(page).waitFor({ state: 'detached' });
+      // The new project is the last of 20,001 rows: it is drawn and stands inside the window.
+      const made = page.getByRole('checkbox', { name: 'Переезд' });
+      await made.waitFor({ timeout: 10_000 });
+      await page.waitForFunction(
+        () => {
+          const box = document.querySelector('[role="checkbox"][aria-label="Переезд"]');
+          const rect = box?.getBoundingClientRect();
+          return rect !== undefined && rect.top >= 0 && rect.bottom <= innerHeight;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      await page.getByRole('button', { name: 'Зависимости: Переезд' }).click();
+      await sheet(page).getByRole('heading', { name: 'Зависимости: Переезд' }).waitFor();
+      assert.deepEqual(messages, []);
+    } finally {
+      await context.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

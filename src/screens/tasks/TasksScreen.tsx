@@ -16,7 +16,7 @@ import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { QuickCaptureModal } from '../capture/QuickCaptureModal';
-import { ErrorNotice, tasksErrorKey, useMutation } from '../shared';
+import { ErrorNotice, tasksErrorKey, useMeasuredLayout, useMutation } from '../shared';
 import { useTodaySnapshot } from '../today/useTodaySnapshot';
 import {
   INITIAL_FORM,
@@ -37,8 +37,14 @@ import {
   type TreeRow,
 } from './tree';
 
-/** How many rows beyond the measured ones a new task may lie for the list to step to it. */
-const REVEAL_REACH = 300;
+/** A row's height before any row was measured: a task with its three buttons. */
+const ROW_ESTIMATE = 120;
+/** How many times the list aims again at a task just made while the rows around it are measured. */
+const REVEAL_AIMS = 6;
+/** How long the list waits for the rows around a task just made to settle before it stops aiming. */
+const REVEAL_SETTLE_MS = 250;
+
+const rowKey = (row: TreeRow) => row.task.id;
 
 const HISTORY_LOADING: BypassHistoryState = { records: null, failed: false, loading: true };
 
@@ -71,37 +77,47 @@ export function TasksScreen() {
   );
   const rows = useMemo(() => visibleRows(tree, collapsed), [tree, collapsed]);
 
-  // A task just made may land far below, at the end of a long tree: once the reload shows its
-  // row, the list scrolls it into view.
+  // A task just made may land far below, at the end of a long tree. Rows have no fixed height, so
+  // the list is given offsets from the measured rows and an estimate for the others: it jumps to
+  // the estimated place, draws the rows there, and once they are measured it aims again.
+  const layout = useMeasuredLayout(rowKey, ROW_ESTIMATE, LIST_PADDING_TOP);
   const listRef = useRef<FlatList<TreeRow>>(null);
   const revealId = useRef<string | null>(null);
-  const revealTries = useRef(0);
-  const rowCount = useRef(0);
+  const reveal = useRef<{ id: string; aims: number; offset: number } | null>(null);
+  const rowsRef = useRef(rows);
   useEffect(() => {
-    rowCount.current = rows.length;
-  }, [rows]);
-  useEffect(() => {
+    rowsRef.current = rows;
     if (revealId.current === null) return;
     const wanted = revealId.current;
     const index = rows.findIndex((row) => row.task.id === wanted);
     if (index === -1) return;
     revealId.current = null;
-    revealTries.current = 0;
-    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+    reveal.current = { id: wanted, aims: 0, offset: NaN };
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
   }, [rows]);
-  // Rows have no fixed height, and the list can only jump as far as rows were measured: step
-  // towards the row, letting the rows there be drawn and measured, then aim again. A row
-  // hundreds of rows beyond the measured ones is out of reach in a few steps and is left alone.
-  const onScrollToIndexFailed = useCallback(
-    (info: { index: number; averageItemLength: number; highestMeasuredFrameIndex: number }) => {
-      if (info.index - info.highestMeasuredFrameIndex > REVEAL_REACH) return;
-      if (++revealTries.current > 10) return;
-      const list = listRef.current;
-      if (info.index === rowCount.current - 1) list?.scrollToEnd({ animated: false });
-      else list?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-      setTimeout(() => {
-        listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false });
-      }, 120);
+  // Aims again while measuring the rows around it moves the row; a moment without a move ends it,
+  // so the reader's own scrolling is left alone.
+  const revealEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    const pending = reveal.current;
+    if (pending === null || !layout.isMeasured(pending.id)) return;
+    const list = rowsRef.current;
+    const index = list.findIndex((row) => row.task.id === pending.id);
+    const offset = index === -1 ? NaN : layout.getItemLayout(list, index).offset;
+    if (index === -1 || offset === pending.offset || ++pending.aims > REVEAL_AIMS) {
+      reveal.current = null;
+      return;
+    }
+    pending.offset = offset;
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    if (revealEnd.current !== null) clearTimeout(revealEnd.current);
+    revealEnd.current = setTimeout(() => {
+      if (reveal.current === pending) reveal.current = null;
+    }, REVEAL_SETTLE_MS);
+  }, [layout, layout.version]);
+  useEffect(
+    () => () => {
+      if (revealEnd.current !== null) clearTimeout(revealEnd.current);
     },
     [],
   );
@@ -288,24 +304,27 @@ export function TasksScreen() {
     },
   };
 
+  const { onItemLayout, onLeadLayout } = layout;
   const renderRow = useCallback(
     ({ item }: { item: TreeRow }) => (
-      <TaskNode
-        row={item}
-        tree={tree}
-        busy={busy}
-        onToggle={handleToggle}
-        onExpand={onExpand}
-        onAddChild={onAddChild}
-        onDependencies={openDependencies}
-        onMetadata={openMetadata}
-      />
+      <View onLayout={(event) => onItemLayout(item.task.id, event.nativeEvent.layout.height)}>
+        <TaskNode
+          row={item}
+          tree={tree}
+          busy={busy}
+          onToggle={handleToggle}
+          onExpand={onExpand}
+          onAddChild={onAddChild}
+          onDependencies={openDependencies}
+          onMetadata={openMetadata}
+        />
+      </View>
     ),
-    [busy, handleToggle, onAddChild, onExpand, openDependencies, openMetadata, tree],
+    [busy, handleToggle, onAddChild, onExpand, onItemLayout, openDependencies, openMetadata, tree],
   );
 
   const header = (
-    <View style={styles.header}>
+    <View style={styles.header} onLayout={(event) => onLeadLayout(event.nativeEvent.layout.height)}>
       <AppText variant="label" tone="muted">
         {t('app.name')}
       </AppText>
@@ -363,8 +382,9 @@ export function TasksScreen() {
       <FlatList
         ref={listRef}
         data={rows}
-        onScrollToIndexFailed={onScrollToIndexFailed}
-        keyExtractor={(row) => row.task.id}
+        getItemLayout={layout.getItemLayout}
+        extraData={layout.version}
+        keyExtractor={rowKey}
         renderItem={renderRow}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
@@ -397,9 +417,11 @@ export function TasksScreen() {
   );
 }
 
+const LIST_PADDING_TOP = 12;
+
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 0, paddingTop: 0, paddingBottom: 0 },
-  list: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32 },
+  list: { paddingHorizontal: 20, paddingTop: LIST_PADDING_TOP, paddingBottom: 32 },
   header: { gap: 10 },
   heading: { fontSize: 30, lineHeight: 36 },
   headerButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 4 },
