@@ -10,6 +10,7 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import { useI18n } from '../../shell/i18n';
@@ -34,8 +35,17 @@ export interface SheetProps {
 }
 
 const SLIDE_MS = 250;
-// The web has no native animation driver (and says so on the console when asked for one).
-const NATIVE_DRIVER = Platform.OS !== 'web';
+const SLIDE_EASING = [0.215, 0.61, 0.355, 1] as const;
+// The web slides the card with a style animation, which runs beside the page's script and which
+// the page can wait for; Android drives the same slide through its native animation driver.
+const WEB = Platform.OS === 'web';
+const WEB_SLIDE = StyleSheet.create({
+  slide: {
+    animationKeyframes: { '0%': { transform: 'translateY(100%)' }, '100%': { transform: 'none' } },
+    animationDuration: `${SLIDE_MS}ms`,
+    animationTimingFunction: `cubic-bezier(${SLIDE_EASING.join(', ')})`,
+  } as unknown as ViewStyle,
+}).slide;
 
 /**
  * A bottom sheet over the dimmed screen: at most 90% of the window's height and 760 wide, a heading
@@ -55,13 +65,13 @@ export function Sheet({ visible, title, onClose, busy = false, errorText, childr
   // 1 while below the screen's edge, 0 in place; each showing starts from below.
   const [hidden] = useState(() => new Animated.Value(1));
   useEffect(() => {
-    if (!visible) return;
+    if (!visible || WEB) return;
     hidden.setValue(1);
     const slide = Animated.timing(hidden, {
       toValue: 0,
       duration: SLIDE_MS,
-      easing: Easing.bezier(0.215, 0.61, 0.355, 1),
-      useNativeDriver: NATIVE_DRIVER,
+      easing: Easing.bezier(...SLIDE_EASING),
+      useNativeDriver: true,
     });
     slide.start();
     return () => slide.stop();
@@ -73,7 +83,7 @@ export function Sheet({ visible, title, onClose, busy = false, errorText, childr
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <Animated.View style={[styles.slide, { transform: [{ translateY }] }]}>
+        <Animated.View style={[styles.slide, WEB ? WEB_SLIDE : { transform: [{ translateY }] }]}>
           <Surface role="raised" style={[styles.sheet, { maxHeight: Math.round(height * 0.9) }]}>
             <View style={styles.header}>
               <AppText variant="heading" role="heading" style={styles.title}>
