@@ -195,7 +195,7 @@ describe('Tasks in Chromium', () => {
     });
   });
 
-  it('scrolls a project just made at the end of a tree of 20,000 tasks into view', async () => {
+  it('brings a project just made at the end of 20,000 tasks into view, in the tree and its chooser', async () => {
     // The bench's planner of 20,000 tasks (200 projects, every row shown), without the rest.
     const folder = mkdtempSync(join(tmpdir(), 'orvanta-long-tree-'));
     const messages: string[] = [];
@@ -233,8 +233,22 @@ describe('Tasks in Chromium', () => {
         undefined,
         { timeout: 10_000 },
       );
-      await page.getByRole('button', { name: 'Зависимости: Переезд' }).click();
-      await sheet(page).getByRole('heading', { name: 'Зависимости: Переезд' }).waitFor();
+      // Its reminders page opens with its chip chosen, the last of 20,001, and brought into view.
+      await page.getByRole('button', { name: 'Настроить планирование: Переезд' }).click();
+      await sheet(page)
+        .getByRole('button', { name: 'Сохранить и открыть повторы / напоминания' })
+        .click();
+      await page.waitForURL((url) => url.pathname === '/reminders');
+      await page.locator('[role="radio"][aria-checked="true"][aria-label="Переезд"]').waitFor();
+      await page.waitForFunction(
+        () => {
+          const chip = document.querySelector('[role="radio"][aria-label="Переезд"]');
+          const rect = chip?.getBoundingClientRect();
+          return rect !== undefined && rect.left >= 0 && rect.right <= innerWidth;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
       assert.deepEqual(messages, []);
     } finally {
       await context.close();

@@ -18,7 +18,14 @@ export {
 export { capitalizeFirst, formatLocalNoonDate, formatRubles, kopecksToInput } from './format';
 export { createLoadCounter, createMutationGuard, runLatestLoad } from './guards';
 export { useLatestLoad, useMutation, useStableHandler } from './hooks';
-export { useMeasuredLayout, type ItemLayout, type MeasuredLayout } from './measuredLayout';
+export {
+  useMeasuredLayout,
+  useReveal,
+  type ItemLayout,
+  type MeasuredLayout,
+  type Reveal,
+  type RevealTarget,
+} from './measuredLayout';
 export { FormButtons, type FormButtonsProps } from './FormButtons';
 export { Sheet, type SheetProps } from './Sheet';
 export { StatusText, type StatusTextProps } from './StatusText';

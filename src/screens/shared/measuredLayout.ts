@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+
+import { useStableHandler } from './hooks';
 
 export interface ItemLayout {
   readonly length: number;
@@ -31,6 +33,7 @@ export function useMeasuredLayout<T>(
   keyOf: (item: T) => string,
   fallback: number,
   lead = 0,
+  gap = 0,
 ): MeasuredLayout {
   const lengths = useRef(new Map<string, number>());
   const state = useRef({
@@ -64,7 +67,7 @@ export function useMeasuredLayout<T>(
         let offset = held.lead + held.header;
         for (let index = 0; index < list.length; index++) {
           offsets[index] = offset;
-          offset += lengths.current.get(keyOf(list[index])) ?? held.estimate;
+          offset += (lengths.current.get(keyOf(list[index])) ?? held.estimate) + gap;
         }
         offsets[list.length] = offset;
         held.offsets = offsets;
@@ -72,7 +75,7 @@ export function useMeasuredLayout<T>(
       }
       return held.offsets;
     },
-    [estimateNow, keyOf],
+    [estimateNow, gap, keyOf],
   );
 
   const changed = useCallback(() => {
@@ -95,9 +98,9 @@ export function useMeasuredLayout<T>(
   const getItemLayout = useCallback(
     (data: unknown, index: number): ItemLayout => {
       const offsets = offsetsFor(data as readonly T[]);
-      return { length: offsets[index + 1] - offsets[index], offset: offsets[index], index };
+      return { length: offsets[index + 1] - offsets[index] - gap, offset: offsets[index], index };
     },
-    [offsetsFor],
+    [gap, offsetsFor],
   );
 
   const onItemLayout = useCallback(
@@ -123,4 +126,100 @@ export function useMeasuredLayout<T>(
   const isMeasured = useCallback((key: string) => lengths.current.has(key), []);
 
   return { getItemLayout, onItemLayout, onLeadLayout, version, isMeasured };
+}
+
+/** What `useReveal` needs of a list. */
+export interface RevealTarget {
+  scrollToIndex(params: { index: number; viewPosition?: number; animated?: boolean }): void;
+}
+
+/** How many times a reveal aims again while the items around its target are measured. */
+const REVEAL_AIMS = 6;
+/** How long a reveal waits for the items around its target to settle before it stops aiming. */
+const REVEAL_SETTLE_MS = 250;
+
+export interface Reveal {
+  /**
+   * Brings the item at `index` (with `key`) to the middle of the list: a jump to its estimated
+   * place, then, as the items drawn there are measured, aims again until its place holds. With
+   * `ifHidden`, an item already wholly in view is left where it is.
+   */
+  readonly reveal: (key: string, index: number, ifHidden?: boolean) => void;
+  /** For the list's `onScroll` and `onLayout`: where it stands and how long its window is. */
+  readonly onScrollOffset: (offset: number) => void;
+  readonly onViewportLength: (length: number) => void;
+}
+
+export function useReveal<T>(
+  layout: MeasuredLayout,
+  list: RefObject<RevealTarget | null>,
+  items: readonly T[],
+  keyOf: (item: T) => string,
+): Reveal {
+  const itemsRef = useRef(items);
+  useEffect(() => {
+    itemsRef.current = items;
+  }, [items]);
+  const view = useRef({ offset: 0, length: 0 });
+  const pending = useRef<{ key: string; aims: number; offset: number } | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { getItemLayout, isMeasured, version } = layout;
+
+  const aim = useStableHandler((index: number) => {
+    list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    if (settle.current !== null) clearTimeout(settle.current);
+    const aimed = pending.current;
+    settle.current = setTimeout(() => {
+      if (pending.current === aimed) pending.current = null;
+    }, REVEAL_SETTLE_MS);
+  });
+
+  const reveal = useCallback(
+    (key: string, index: number, ifHidden = false) => {
+      if (ifHidden) {
+        const { offset, length } = getItemLayout(itemsRef.current, index);
+        const shown = view.current;
+        if (
+          shown.length > 0 &&
+          offset >= shown.offset &&
+          offset + length <= shown.offset + shown.length
+        ) {
+          return;
+        }
+      }
+      pending.current = { key, aims: 0, offset: NaN };
+      aim(index);
+    },
+    [aim, getItemLayout],
+  );
+
+  // Aims again while measuring moves the target; once its place holds, or after a moment without
+  // a move, the reader's own scrolling is left alone.
+  useEffect(() => {
+    const target = pending.current;
+    if (target === null || !isMeasured(target.key)) return;
+    const index = itemsRef.current.findIndex((item) => keyOf(item) === target.key);
+    const offset = index === -1 ? NaN : getItemLayout(itemsRef.current, index).offset;
+    if (index === -1 || offset === target.offset || ++target.aims > REVEAL_AIMS) {
+      pending.current = null;
+      return;
+    }
+    target.offset = offset;
+    aim(index);
+  }, [aim, getItemLayout, isMeasured, keyOf, version]);
+
+  useEffect(
+    () => () => {
+      if (settle.current !== null) clearTimeout(settle.current);
+    },
+    [],
+  );
+
+  const onScrollOffset = useCallback((offset: number) => {
+    view.current.offset = offset;
+  }, []);
+  const onViewportLength = useCallback((length: number) => {
+    view.current.length = length;
+  }, []);
+  return { reveal, onScrollOffset, onViewportLength };
 }

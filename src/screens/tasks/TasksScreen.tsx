@@ -16,7 +16,7 @@ import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { QuickCaptureModal } from '../capture/QuickCaptureModal';
-import { ErrorNotice, tasksErrorKey, useMeasuredLayout, useMutation } from '../shared';
+import { ErrorNotice, tasksErrorKey, useMeasuredLayout, useMutation, useReveal } from '../shared';
 import { useTodaySnapshot } from '../today/useTodaySnapshot';
 import {
   INITIAL_FORM,
@@ -39,10 +39,6 @@ import {
 
 /** A row's height before any row was measured: a task with its three buttons. */
 const ROW_ESTIMATE = 120;
-/** How many times the list aims again at a task just made while the rows around it are measured. */
-const REVEAL_AIMS = 6;
-/** How long the list waits for the rows around a task just made to settle before it stops aiming. */
-const REVEAL_SETTLE_MS = 250;
 
 const rowKey = (row: TreeRow) => row.task.id;
 
@@ -82,45 +78,16 @@ export function TasksScreen() {
   // the estimated place, draws the rows there, and once they are measured it aims again.
   const layout = useMeasuredLayout(rowKey, ROW_ESTIMATE, LIST_PADDING_TOP);
   const listRef = useRef<FlatList<TreeRow>>(null);
+  const { reveal } = useReveal(layout, listRef, rows, rowKey);
   const revealId = useRef<string | null>(null);
-  const reveal = useRef<{ id: string; aims: number; offset: number } | null>(null);
-  const rowsRef = useRef(rows);
   useEffect(() => {
-    rowsRef.current = rows;
     if (revealId.current === null) return;
     const wanted = revealId.current;
     const index = rows.findIndex((row) => row.task.id === wanted);
     if (index === -1) return;
     revealId.current = null;
-    reveal.current = { id: wanted, aims: 0, offset: NaN };
-    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
-  }, [rows]);
-  // Aims again while measuring the rows around it moves the row; a moment without a move ends it,
-  // so the reader's own scrolling is left alone.
-  const revealEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    const pending = reveal.current;
-    if (pending === null || !layout.isMeasured(pending.id)) return;
-    const list = rowsRef.current;
-    const index = list.findIndex((row) => row.task.id === pending.id);
-    const offset = index === -1 ? NaN : layout.getItemLayout(list, index).offset;
-    if (index === -1 || offset === pending.offset || ++pending.aims > REVEAL_AIMS) {
-      reveal.current = null;
-      return;
-    }
-    pending.offset = offset;
-    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
-    if (revealEnd.current !== null) clearTimeout(revealEnd.current);
-    revealEnd.current = setTimeout(() => {
-      if (reveal.current === pending) reveal.current = null;
-    }, REVEAL_SETTLE_MS);
-  }, [layout, layout.version]);
-  useEffect(
-    () => () => {
-      if (revealEnd.current !== null) clearTimeout(revealEnd.current);
-    },
-    [],
-  );
+    reveal(wanted, index);
+  }, [reveal, rows]);
 
   const onForm = useCallback(
     (patch: Partial<PanelForm>) => setFormState((current) => ({ ...current, ...patch })),
