@@ -80,37 +80,44 @@ export function Sheet({ visible, title, onClose, busy = false, errorText, childr
     () => hidden.interpolate({ inputRange: [0, 1], outputRange: [0, height] }),
     [hidden, height],
   );
+  const card = (
+    <Surface role="raised" style={[styles.sheet, { maxHeight: Math.round(height * 0.9) }]}>
+      <View style={styles.header}>
+        <AppText variant="heading" role="heading" style={styles.title}>
+          {title}
+        </AppText>
+        <Pressable
+          role="button"
+          aria-label={t('common.close')}
+          aria-disabled={busy}
+          disabled={busy}
+          onPress={busy ? undefined : onClose}
+          hitSlop={8}
+          style={[styles.close, { opacity: busy ? 0.46 : 1 }]}
+        >
+          <Ionicons name="close" size={24} color={raised.text} />
+        </Pressable>
+      </View>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {errorText ? <ErrorNotice text={errorText} /> : null}
+        {children}
+      </ScrollView>
+    </Surface>
+  );
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <Animated.View style={[styles.slide, WEB ? WEB_SLIDE : { transform: [{ translateY }] }]}>
-          <Surface role="raised" style={[styles.sheet, { maxHeight: Math.round(height * 0.9) }]}>
-            <View style={styles.header}>
-              <AppText variant="heading" role="heading" style={styles.title}>
-                {title}
-              </AppText>
-              <Pressable
-                role="button"
-                aria-label={t('common.close')}
-                aria-disabled={busy}
-                disabled={busy}
-                onPress={busy ? undefined : onClose}
-                hitSlop={8}
-                style={[styles.close, { opacity: busy ? 0.46 : 1 }]}
-              >
-                <Ionicons name="close" size={24} color={raised.text} />
-              </Pressable>
-            </View>
-            <ScrollView
-              style={styles.body}
-              contentContainerStyle={styles.bodyContent}
-              keyboardShouldPersistTaps="handled"
-            >
-              {errorText ? <ErrorNotice text={errorText} /> : null}
-              {children}
-            </ScrollView>
-          </Surface>
-        </Animated.View>
+        {WEB ? (
+          <View style={[styles.slide, WEB_SLIDE]}>{card}</View>
+        ) : (
+          <Animated.View style={[styles.slide, { transform: [{ translateY }] }]}>
+            {card}
+          </Animated.View>
+        )}
       </View>
     </Modal>
   );
