@@ -1,3 +1,4 @@
+// Offsets for virtualised lists whose items have no fixed length, and bringing one item into view.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
 import { useStableHandler } from './hooks';
