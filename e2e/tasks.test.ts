@@ -249,6 +249,21 @@ describe('Tasks in Chromium', () => {
         undefined,
         { timeout: 10_000 },
       );
+      // A task half-way along the row: the chip is drawn in the middle of its 20,001, whole.
+      await page.goto(`${suite.url}/reminders?taskId=task-100-50`);
+      await page.locator('[role="radio"][aria-checked="true"][aria-label="Дело 100.50"]').waitFor();
+      await page.waitForFunction(
+        () => {
+          const chip = document.querySelector('[role="radio"][aria-label="Дело 100.50"]');
+          let row = chip?.parentElement ?? null;
+          while (row && row.scrollWidth <= row.clientWidth) row = row.parentElement;
+          if (!chip || !row) return false;
+          const [inner, outer] = [chip.getBoundingClientRect(), row.getBoundingClientRect()];
+          return inner.left >= outer.left && inner.right <= outer.right;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
       assert.deepEqual(messages, []);
     } finally {
       await context.close();

@@ -18,15 +18,15 @@ describe('useMeasuredLayout', () => {
       result.current.onItemLayout('a', 50);
       result.current.onItemLayout('b', 70);
     });
-    // The first measurement replaced the fallback as the estimate.
+    // The first lengths measured together replaced the fallback by their average, 60.
     expect(at(items, 1)).toEqual({ length: 70, offset: 52 + 58, index: 1 });
-    expect(at(items, 3).offset).toBe(52 + 58 + 78 + 58);
+    expect(at(items, 3).offset).toBe(52 + 58 + 78 + 68);
     expect(result.current.isMeasured('b')).toBe(true);
     expect(result.current.isMeasured('c')).toBe(false);
 
     // Measuring a later item never moves the items before it; new items take the average.
     act(() => result.current.onItemLayout('e', 300));
-    expect(at(items, 3).offset).toBe(52 + 58 + 78 + 58);
+    expect(at(items, 3).offset).toBe(52 + 58 + 78 + 68);
     const more = [...items, 'f'];
     const average = (50 + 70 + 300) / 3;
     expect(at(more, 5).offset).toBeCloseTo(52 + 58 + 78 + 2 * (average + 8) + 308);

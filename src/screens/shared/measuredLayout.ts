@@ -40,6 +40,7 @@ export function useMeasuredLayout<T>(
   const state = useRef({
     items: null as readonly T[] | null,
     estimate: fallback,
+    calibrated: false,
     offsets: new Float64Array(1),
     dirty: true,
     header: 0,
@@ -58,9 +59,11 @@ export function useMeasuredLayout<T>(
   const offsetsFor = useCallback(
     (list: readonly T[]) => {
       const held = state.current;
-      if (held.items !== list) {
+      // The first lengths seen (the items drawn first, measured together) set the estimate.
+      if (held.items !== list || (!held.calibrated && lengths.current.size > 0)) {
         held.items = list;
         held.estimate = estimateNow();
+        held.calibrated = lengths.current.size > 0;
         held.dirty = true;
       }
       if (held.dirty) {
@@ -107,8 +110,6 @@ export function useMeasuredLayout<T>(
   const onItemLayout = useCallback(
     (key: string, length: number) => {
       if (lengths.current.get(key) === length) return;
-      // Before the first measurement the estimate is a guess: take the measured average at once.
-      if (lengths.current.size === 0) state.current.estimate = length;
       lengths.current.set(key, length);
       changed();
     },
@@ -131,13 +132,13 @@ export function useMeasuredLayout<T>(
 
 /** What `useReveal` needs of a list. */
 export interface RevealTarget {
-  scrollToIndex(params: { index: number; viewPosition?: number; animated?: boolean }): void;
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
 }
 
 /** How many times a reveal aims again while the items around its target are measured. */
-const REVEAL_AIMS = 6;
+const REVEAL_AIMS = 30;
 /** How long a reveal waits for the items around its target to settle before it stops aiming. */
-const REVEAL_SETTLE_MS = 250;
+const REVEAL_SETTLE_MS = 500;
 
 export interface Reveal {
   /**
@@ -166,8 +167,12 @@ export function useReveal<T>(
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { getItemLayout, isMeasured, version } = layout;
 
+  // The list's own scroll to an index would read the places it noted when each item was first
+  // drawn, which go stale on the web once items before them are drawn at their real length.
   const aim = useStableHandler((index: number) => {
-    list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    const { offset, length } = getItemLayout(itemsRef.current, index);
+    const middle = offset - Math.max(0, view.current.length - length) / 2;
+    list.current?.scrollToOffset({ offset: Math.max(0, middle), animated: false });
     if (settle.current !== null) clearTimeout(settle.current);
     const aimed = pending.current;
     settle.current = setTimeout(() => {
@@ -194,17 +199,20 @@ export function useReveal<T>(
     [aim, getItemLayout],
   );
 
-  // Aims again while measuring moves the target; once its place holds, or after a moment without
-  // a move, the reader's own scrolling is left alone.
+  // The list draws the items around the target in batches, before and after it, and each batch
+  // measured before it moves it: aim again at every move. A moment without a move ends the reveal,
+  // and from then on the reader's own scrolling is left alone.
   useEffect(() => {
     const target = pending.current;
-    if (target === null || !isMeasured(target.key)) return;
+    if (target === null) return;
     const index = itemsRef.current.findIndex((item) => keyOf(item) === target.key);
     const offset = index === -1 ? NaN : getItemLayout(itemsRef.current, index).offset;
-    if (index === -1 || offset === target.offset || ++target.aims > REVEAL_AIMS) {
+    if (index === -1 || ++target.aims > REVEAL_AIMS) {
       pending.current = null;
       return;
     }
+    // Until the target itself is drawn, a jump may have gone short (the list not laid out yet).
+    if (offset === target.offset && isMeasured(target.key)) return;
     target.offset = offset;
     aim(index);
   }, [aim, getItemLayout, isMeasured, keyOf, version]);

@@ -240,7 +240,7 @@ describe('the panels', () => {
     );
     const made = task('latest', { title: 'Latest', kind: 'project' });
     const scroll = jest
-      .spyOn(FlatList.prototype, 'scrollToIndex')
+      .spyOn(FlatList.prototype, 'scrollToOffset')
       .mockImplementation(() => undefined);
     try {
       await show(many);
@@ -251,8 +251,9 @@ describe('the panels', () => {
       await press(screen.getByRole('button', { name: 'Add a project' }));
       fireEvent.changeText(screen.getByLabelText('Task title'), 'Latest');
       await press(screen.getByRole('button', { name: 'Save' }));
+      // Nothing is measured here: the jump goes to the row's estimated place, far down the list.
       expect(scroll).toHaveBeenCalledTimes(1);
-      expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ index: 60 }));
+      expect(scroll.mock.calls[0][0].offset).toBeGreaterThan(50 * 100);
     } finally {
       scroll.mockRestore();
     }

@@ -78,7 +78,7 @@ export function TasksScreen() {
   // the estimated place, draws the rows there, and once they are measured it aims again.
   const layout = useMeasuredLayout(rowKey, ROW_ESTIMATE, LIST_PADDING_TOP);
   const listRef = useRef<FlatList<TreeRow>>(null);
-  const { reveal } = useReveal(layout, listRef, rows, rowKey);
+  const { reveal, onViewportLength } = useReveal(layout, listRef, rows, rowKey);
   const revealId = useRef<string | null>(null);
   useEffect(() => {
     if (revealId.current === null) return;
@@ -350,6 +350,7 @@ export function TasksScreen() {
         ref={listRef}
         data={rows}
         getItemLayout={layout.getItemLayout}
+        onLayout={(event) => onViewportLength(event.nativeEvent.layout.height)}
         extraData={layout.version}
         keyExtractor={rowKey}
         renderItem={renderRow}
