@@ -37,14 +37,16 @@ export function useMeasuredLayout<T>(
   gap = 0,
 ): MeasuredLayout {
   const lengths = useRef(new Map<string, number>());
+  // Per drawn item: its length and a Fenwick tree of them, so one item measured costs a few steps
+  // rather than a pass over thousands, and an offset is a prefix sum.
   const state = useRef({
     items: null as readonly T[] | null,
+    indexOf: new Map<string, number>(),
+    own: new Float64Array(0),
+    sums: new Float64Array(1),
     estimate: fallback,
     calibrated: false,
-    offsets: new Float64Array(1),
-    dirty: true,
     header: 0,
-    lead,
   });
   const [version, setVersion] = useState(0);
   const frame = useRef<number | null>(null);
@@ -56,34 +58,40 @@ export function useMeasuredLayout<T>(
     return count > 0 ? total / count : fallback;
   }, [fallback]);
 
-  const offsetsFor = useCallback(
+  const add = useCallback((index: number, delta: number) => {
+    const { sums } = state.current;
+    for (let at = index + 1; at < sums.length; at += at & -at) sums[at] += delta;
+  }, []);
+
+  const held = useCallback(
     (list: readonly T[]) => {
-      const held = state.current;
+      const current = state.current;
       // The first lengths seen (the items drawn first, measured together) set the estimate.
-      if (held.items !== list || (!held.calibrated && lengths.current.size > 0)) {
-        held.items = list;
-        held.estimate = estimateNow();
-        held.calibrated = lengths.current.size > 0;
-        held.dirty = true;
+      if (current.items === list && (current.calibrated || lengths.current.size === 0)) {
+        return current;
       }
-      if (held.dirty) {
-        const offsets = new Float64Array(list.length + 1);
-        let offset = held.lead + held.header;
-        for (let index = 0; index < list.length; index++) {
-          offsets[index] = offset;
-          offset += (lengths.current.get(keyOf(list[index])) ?? held.estimate) + gap;
-        }
-        offsets[list.length] = offset;
-        held.offsets = offsets;
-        held.dirty = false;
+      current.items = list;
+      current.estimate = estimateNow();
+      current.calibrated = lengths.current.size > 0;
+      const count = list.length;
+      const own = new Float64Array(count);
+      const sums = new Float64Array(count + 1);
+      const indexOf = new Map<string, number>();
+      for (let index = 0; index < count; index++) {
+        const key = keyOf(list[index]);
+        indexOf.set(key, index);
+        own[index] = (lengths.current.get(key) ?? current.estimate) + gap;
+        sums[index + 1] += own[index];
+        const parent = index + 1 + ((index + 1) & -(index + 1));
+        if (parent <= count) sums[parent] += sums[index + 1];
       }
-      return held.offsets;
+      Object.assign(current, { own, sums, indexOf });
+      return current;
     },
     [estimateNow, gap, keyOf],
   );
 
   const changed = useCallback(() => {
-    state.current.dirty = true;
     if (frame.current !== null) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
@@ -101,19 +109,28 @@ export function useMeasuredLayout<T>(
   // The list hands over its own data, so offsets always belong to the items it is drawing.
   const getItemLayout = useCallback(
     (data: unknown, index: number): ItemLayout => {
-      const offsets = offsetsFor(data as readonly T[]);
-      return { length: offsets[index + 1] - offsets[index] - gap, offset: offsets[index], index };
+      const { sums, own, header } = held(data as readonly T[]);
+      let before = 0;
+      for (let at = index; at > 0; at -= at & -at) before += sums[at];
+      return { length: own[index] - gap, offset: lead + header + before, index };
     },
-    [gap, offsetsFor],
+    [gap, held, lead],
   );
 
   const onItemLayout = useCallback(
     (key: string, length: number) => {
       if (lengths.current.get(key) === length) return;
       lengths.current.set(key, length);
+      const current = state.current;
+      const index = current.indexOf.get(key);
+      if (index !== undefined && current.calibrated) {
+        const delta = length + gap - current.own[index];
+        current.own[index] += delta;
+        add(index, delta);
+      }
       changed();
     },
-    [changed],
+    [add, changed, gap],
   );
 
   const onLeadLayout = useCallback(
