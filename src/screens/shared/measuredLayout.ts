@@ -34,7 +34,6 @@ export function useMeasuredLayout<T>(
   keyOf: (item: T) => string,
   fallback: number,
   lead = 0,
-  gap = 0,
 ): MeasuredLayout {
   const lengths = useRef(new Map<string, number>());
   // Per drawn item: its length and a Fenwick tree of them, so one item measured costs a few steps
@@ -80,7 +79,7 @@ export function useMeasuredLayout<T>(
       for (let index = 0; index < count; index++) {
         const key = keyOf(list[index]);
         indexOf.set(key, index);
-        own[index] = (lengths.current.get(key) ?? current.estimate) + gap;
+        own[index] = lengths.current.get(key) ?? current.estimate;
         sums[index + 1] += own[index];
         const parent = index + 1 + ((index + 1) & -(index + 1));
         if (parent <= count) sums[parent] += sums[index + 1];
@@ -88,7 +87,7 @@ export function useMeasuredLayout<T>(
       Object.assign(current, { own, sums, indexOf });
       return current;
     },
-    [estimateNow, gap, keyOf],
+    [estimateNow, keyOf],
   );
 
   const changed = useCallback(() => {
@@ -112,9 +111,9 @@ export function useMeasuredLayout<T>(
       const { sums, own, header } = held(data as readonly T[]);
       let before = 0;
       for (let at = index; at > 0; at -= at & -at) before += sums[at];
-      return { length: own[index] - gap, offset: lead + header + before, index };
+      return { length: own[index], offset: lead + header + before, index };
     },
-    [gap, held, lead],
+    [held, lead],
   );
 
   const onItemLayout = useCallback(
@@ -124,13 +123,13 @@ export function useMeasuredLayout<T>(
       const current = state.current;
       const index = current.indexOf.get(key);
       if (index !== undefined && current.calibrated) {
-        const delta = length + gap - current.own[index];
+        const delta = length - current.own[index];
         current.own[index] += delta;
         add(index, delta);
       }
       changed();
     },
-    [add, changed, gap],
+    [add, changed],
   );
 
   const onLeadLayout = useCallback(
@@ -160,12 +159,10 @@ const REVEAL_SETTLE_MS = 500;
 export interface Reveal {
   /**
    * Brings the item at `index` (with `key`) to the middle of the list: a jump to its estimated
-   * place, then, as the items drawn there are measured, aims again until its place holds. With
-   * `ifHidden`, an item already wholly in view is left where it is.
+   * place, then, as the items drawn there are measured, aims again until its place holds.
    */
-  readonly reveal: (key: string, index: number, ifHidden?: boolean) => void;
-  /** For the list's `onScroll` and `onLayout`: where it stands and how long its window is. */
-  readonly onScrollOffset: (offset: number) => void;
+  readonly reveal: (key: string, index: number) => void;
+  /** For the list's `onLayout`: how long its window is. */
   readonly onViewportLength: (length: number) => void;
 }
 
@@ -179,7 +176,7 @@ export function useReveal<T>(
   useEffect(() => {
     itemsRef.current = items;
   }, [items]);
-  const view = useRef({ offset: 0, length: 0 });
+  const view = useRef({ length: 0 });
   const pending = useRef<{ key: string; aims: number; offset: number } | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { getItemLayout, isMeasured, version } = layout;
@@ -198,22 +195,11 @@ export function useReveal<T>(
   });
 
   const reveal = useCallback(
-    (key: string, index: number, ifHidden = false) => {
-      if (ifHidden) {
-        const { offset, length } = getItemLayout(itemsRef.current, index);
-        const shown = view.current;
-        if (
-          shown.length > 0 &&
-          offset >= shown.offset &&
-          offset + length <= shown.offset + shown.length
-        ) {
-          return;
-        }
-      }
+    (key: string, index: number) => {
       pending.current = { key, aims: 0, offset: NaN };
       aim(index);
     },
-    [aim, getItemLayout],
+    [aim],
   );
 
   // The list draws the items around the target in batches, before and after it, and each batch
@@ -241,11 +227,8 @@ export function useReveal<T>(
     [],
   );
 
-  const onScrollOffset = useCallback((offset: number) => {
-    view.current.offset = offset;
-  }, []);
   const onViewportLength = useCallback((length: number) => {
     view.current.length = length;
   }, []);
-  return { reveal, onScrollOffset, onViewportLength };
+  return { reveal, onViewportLength };
 }
