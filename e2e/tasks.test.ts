@@ -195,7 +195,7 @@ describe('Tasks in Chromium', () => {
     });
   });
 
-  it('scrolls a project just made at the end of a tree of 20,000 tasks into view', async () => {
+  it('brings a project just made at the end of 20,000 tasks into view, in the tree and its chooser', async () => {
     // The bench's planner of 20,000 tasks (200 projects, every row shown), without the rest.
     const folder = mkdtempSync(join(tmpdir(), 'orvanta-long-tree-'));
     const messages: string[] = [];
@@ -229,6 +229,37 @@ describe('Tasks in Chromium', () => {
           const box = document.querySelector('[role="checkbox"][aria-label="Переезд"]');
           const rect = box?.getBoundingClientRect();
           return rect !== undefined && rect.top >= 0 && rect.bottom <= innerHeight;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      // Its reminders page opens with its chip chosen, the last of 20,001, and brought into view.
+      await page.getByRole('button', { name: 'Настроить планирование: Переезд' }).click();
+      await sheet(page)
+        .getByRole('button', { name: 'Сохранить и открыть повторы / напоминания' })
+        .click();
+      await page.waitForURL((url) => url.pathname === '/reminders');
+      await page.locator('[role="radio"][aria-checked="true"][aria-label="Переезд"]').waitFor();
+      await page.waitForFunction(
+        () => {
+          const chip = document.querySelector('[role="radio"][aria-label="Переезд"]');
+          const rect = chip?.getBoundingClientRect();
+          return rect !== undefined && rect.left >= 0 && rect.right <= innerWidth;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      // A task half-way along the row: the chip is drawn in the middle of its 20,001, whole.
+      await page.goto(`${suite.url}/reminders?taskId=task-100-50`);
+      await page.locator('[role="radio"][aria-checked="true"][aria-label="Дело 100.50"]').waitFor();
+      await page.waitForFunction(
+        () => {
+          const chip = document.querySelector('[role="radio"][aria-label="Дело 100.50"]');
+          let row = chip?.parentElement ?? null;
+          while (row && row.scrollWidth <= row.clientWidth) row = row.parentElement;
+          if (!chip || !row) return false;
+          const [inner, outer] = [chip.getBoundingClientRect(), row.getBoundingClientRect()];
+          return inner.left >= outer.left && inner.right <= outer.right;
         },
         undefined,
         { timeout: 10_000 },

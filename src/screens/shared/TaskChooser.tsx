@@ -1,7 +1,8 @@
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { Choice } from './Choice';
+import { useMeasuredLayout, useReveal } from './measuredLayout';
 
 /** What a chooser chip shows of a task. */
 export interface ChooserTask {
@@ -20,17 +21,30 @@ export interface TaskChooserProps {
 /** Widest a chip may grow, so one long title never fills the row or runs past the screen. */
 const CHIP_MAX_WIDTH = 260;
 const CHIP_LINES = 2;
+/** A chip's width before any chip was measured. */
+const CHIP_ESTIMATE = 120;
+const CHIP_GAP = 8;
 
 interface ChipProps {
   readonly task: ChooserTask;
   readonly selected: boolean;
   readonly disabled: boolean;
   readonly onSelect: (taskId: string) => void;
+  readonly onMeasure: (taskId: string, width: number) => void;
 }
 
-const TaskChip = memo(function TaskChip({ task, selected, disabled, onSelect }: ChipProps) {
+const TaskChip = memo(function TaskChip({
+  task,
+  selected,
+  disabled,
+  onSelect,
+  onMeasure,
+}: ChipProps) {
   return (
-    <View style={styles.cell}>
+    <View
+      style={styles.cell}
+      onLayout={(event) => onMeasure(task.id, event.nativeEvent.layout.width)}
+    >
       <Choice
         label={task.title}
         selected={selected}
@@ -55,24 +69,56 @@ const ChooserList = memo(function ChooserList({
   disabled,
   onSelect,
 }: ListProps) {
+  // Chips have no fixed width: the row is given offsets from the measured chips and an estimate
+  // for the others, so a chip chosen from outside (a session of a late task being edited, the
+  // task a page was opened for) can be brought into view however far along the row it is.
+  const layout = useMeasuredLayout(keyOf, CHIP_ESTIMATE, 0, CHIP_GAP);
+  const listRef = useRef<FlatList<ChooserTask>>(null);
+  const { reveal, onScrollOffset, onViewportLength } = useReveal(layout, listRef, tasks, keyOf);
+  const pressed = useRef<string | null>(null);
+  const press = useCallback(
+    (taskId: string) => {
+      pressed.current = taskId;
+      onSelect(taskId);
+    },
+    [onSelect],
+  );
+  // A chip pressed here is in view already; a selection made elsewhere is revealed once its task
+  // is in the row.
+  useEffect(() => {
+    if (selectedId === null || selectedId === pressed.current) return;
+    const index = tasks.findIndex((task) => task.id === selectedId);
+    if (index === -1) return;
+    pressed.current = selectedId;
+    reveal(selectedId, index, true);
+  }, [reveal, selectedId, tasks]);
+
+  const { onItemLayout, version } = layout;
   const renderItem = useCallback<ListRenderItem<ChooserTask>>(
     ({ item }) => (
       <TaskChip
         task={item}
         selected={item.id === selectedId}
         disabled={disabled}
-        onSelect={onSelect}
+        onSelect={press}
+        onMeasure={onItemLayout}
       />
     ),
-    [disabled, onSelect, selectedId],
+    [disabled, onItemLayout, press, selectedId],
   );
+  const extraData = useMemo(() => ({ renderItem, version }), [renderItem, version]);
   return (
     <FlatList
+      ref={listRef}
       horizontal
       data={tasks}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      extraData={renderItem}
+      extraData={extraData}
+      getItemLayout={layout.getItemLayout}
+      onScroll={(event) => onScrollOffset(event.nativeEvent.contentOffset.x)}
+      scrollEventThrottle={16}
+      onLayout={(event) => onViewportLength(event.nativeEvent.layout.width)}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={5}

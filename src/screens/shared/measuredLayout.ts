@@ -34,6 +34,7 @@ export function useMeasuredLayout<T>(
   keyOf: (item: T) => string,
   fallback: number,
   lead = 0,
+  gap = 0,
 ): MeasuredLayout {
   const lengths = useRef(new Map<string, number>());
   // Per drawn item: its length and a Fenwick tree of them, so one item measured costs a few steps
@@ -79,7 +80,7 @@ export function useMeasuredLayout<T>(
       for (let index = 0; index < count; index++) {
         const key = keyOf(list[index]);
         indexOf.set(key, index);
-        own[index] = lengths.current.get(key) ?? current.estimate;
+        own[index] = (lengths.current.get(key) ?? current.estimate) + gap;
         sums[index + 1] += own[index];
         const parent = index + 1 + ((index + 1) & -(index + 1));
         if (parent <= count) sums[parent] += sums[index + 1];
@@ -87,7 +88,7 @@ export function useMeasuredLayout<T>(
       Object.assign(current, { own, sums, indexOf });
       return current;
     },
-    [estimateNow, keyOf],
+    [estimateNow, gap, keyOf],
   );
 
   const changed = useCallback(() => {
@@ -111,9 +112,9 @@ export function useMeasuredLayout<T>(
       const { sums, own, header } = held(data as readonly T[]);
       let before = 0;
       for (let at = index; at > 0; at -= at & -at) before += sums[at];
-      return { length: own[index], offset: lead + header + before, index };
+      return { length: own[index] - gap, offset: lead + header + before, index };
     },
-    [held, lead],
+    [gap, held, lead],
   );
 
   const onItemLayout = useCallback(
@@ -123,13 +124,13 @@ export function useMeasuredLayout<T>(
       const current = state.current;
       const index = current.indexOf.get(key);
       if (index !== undefined && current.calibrated) {
-        const delta = length - current.own[index];
+        const delta = length + gap - current.own[index];
         current.own[index] += delta;
         add(index, delta);
       }
       changed();
     },
-    [add, changed],
+    [add, changed, gap],
   );
 
   const onLeadLayout = useCallback(
@@ -159,10 +160,12 @@ const REVEAL_SETTLE_MS = 500;
 export interface Reveal {
   /**
    * Brings the item at `index` (with `key`) to the middle of the list: a jump to its estimated
-   * place, then, as the items drawn there are measured, aims again until its place holds.
+   * place, then, as the items drawn there are measured, aims again until its place holds. With
+   * `ifHidden`, an item already wholly in view is left where it is.
    */
-  readonly reveal: (key: string, index: number) => void;
-  /** For the list's `onLayout`: how long its window is. */
+  readonly reveal: (key: string, index: number, ifHidden?: boolean) => void;
+  /** For the list's `onScroll` and `onLayout`: where it stands and how long its window is. */
+  readonly onScrollOffset: (offset: number) => void;
   readonly onViewportLength: (length: number) => void;
 }
 
@@ -176,7 +179,7 @@ export function useReveal<T>(
   useEffect(() => {
     itemsRef.current = items;
   }, [items]);
-  const view = useRef({ length: 0 });
+  const view = useRef({ offset: 0, length: 0 });
   const pending = useRef<{ key: string; aims: number; offset: number } | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { getItemLayout, isMeasured, version } = layout;
@@ -195,11 +198,22 @@ export function useReveal<T>(
   });
 
   const reveal = useCallback(
-    (key: string, index: number) => {
+    (key: string, index: number, ifHidden = false) => {
+      if (ifHidden) {
+        const { offset, length } = getItemLayout(itemsRef.current, index);
+        const shown = view.current;
+        if (
+          shown.length > 0 &&
+          offset >= shown.offset &&
+          offset + length <= shown.offset + shown.length
+        ) {
+          return;
+        }
+      }
       pending.current = { key, aims: 0, offset: NaN };
       aim(index);
     },
-    [aim],
+    [aim, getItemLayout],
   );
 
   // The list draws the items around the target in batches, before and after it, and each batch
@@ -227,8 +241,11 @@ export function useReveal<T>(
     [],
   );
 
+  const onScrollOffset = useCallback((offset: number) => {
+    view.current.offset = offset;
+  }, []);
   const onViewportLength = useCallback((length: number) => {
     view.current.length = length;
   }, []);
-  return { reveal, onViewportLength };
+  return { reveal, onScrollOffset, onViewportLength };
 }
