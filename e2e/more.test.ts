@@ -294,6 +294,15 @@ describe('the More screen', () => {
     await page.waitForFunction(
       () => !document.querySelector('[role="radio"][aria-disabled="true"]'),
     );
+    // The English start fetches its dictionary before the first screen: no Russian text shows
+    // on the way, the language's own name aside.
+    await page.addInitScript(() => {
+      const flags = window as unknown as { __russianShown?: string };
+      new MutationObserver(() => {
+        const text = document.body?.innerText.replaceAll('Русский', '') ?? '';
+        if (/[А-Яа-яЁё]/.test(text)) flags.__russianShown ??= text;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await page.reload();
     await page.getByRole('heading', { name: 'More', exact: true }).waitFor({ timeout: 30_000 });
     assert.equal(
@@ -302,6 +311,7 @@ describe('the More screen', () => {
         .getAttribute('aria-checked'),
       'true',
     );
+    assert.equal(await page.evaluate('window.__russianShown'), undefined);
     assertQuiet();
     await context.close();
   });

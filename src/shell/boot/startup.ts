@@ -7,7 +7,7 @@ import {
 import { readSettings } from '../../core/storage/settingsStore';
 import { setDatabaseHandover } from '../../platform/sqlite/tabOwner';
 import { markStartup } from '../../platform/startupMarks';
-import type { Locale } from '../i18n';
+import { loadDictionary, type Locale } from '../i18n';
 import { DEFAULT_THEME_ID, initializeApplicationThemes, type ApplicationThemes } from '../themes';
 import { takeEarlyInitialization } from './early';
 import { preloadFirstScreen } from './preload';
@@ -28,7 +28,8 @@ export const BOOT_SETTING_KEYS = ['theme_id', 'locale'] as const;
 /**
  * One start-up attempt: open and migrate the database, read the theme and language together, then
  * start the theme system with no catalog address, so nothing touches the network. The first
- * screen's code and icon font are fetched meanwhile; the attempt ends when both are done.
+ * screen's code and icon font are fetched meanwhile, and the language's dictionary if it is not in
+ * the bundle; the attempt ends when all are done.
  */
 export async function runStartup(): Promise<AppBootState> {
   const firstScreen = preloadFirstScreen();
@@ -38,6 +39,10 @@ export async function runStartup(): Promise<AppBootState> {
   const stored = await runDefaultDatabaseTask((connection) =>
     readSettings(connection, BOOT_SETTING_KEYS),
   );
+  const locale = bootLocale(stored.locale);
+  // An English start fetches its dictionary beside the themes, so its first screen is English.
+  const dictionary = loadDictionary(locale);
+  dictionary.catch(() => undefined);
   const themes = await initializeApplicationThemes(
     { getSetting, setSetting },
     stored.theme_id ?? DEFAULT_THEME_ID,
@@ -45,8 +50,14 @@ export async function runStartup(): Promise<AppBootState> {
   );
   markStartup('settings:end');
   await firstScreen;
+  try {
+    await dictionary;
+  } catch (error) {
+    themes.catalog.dispose();
+    throw error;
+  }
   markStartup('ready');
-  return { themes, locale: bootLocale(stored.locale) };
+  return { themes, locale };
 }
 
 let early: Promise<AppBootState> | null = null;

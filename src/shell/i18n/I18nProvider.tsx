@@ -2,6 +2,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
+import { isDictionaryLoaded, loadDictionary } from './activeDictionaries';
 import { DATE_LOCALES, DEFAULT_LOCALE } from './locales';
 import { createTranslator } from './translate';
 import type { Locale, Translator } from './types';
@@ -30,17 +31,27 @@ export function I18nProvider({ children, initialLocale, onLocaleChange }: I18nPr
   // The chain belongs to the provider, so saves stay in call order across saver changes; it never rejects.
   const saveChain = useRef<Promise<void>>(Promise.resolve());
 
+  // Only the latest choice takes effect, even when an earlier one still waits for its dictionary.
+  const latestChoice = useRef(0);
+
   const setLocale = useCallback(
     (next: Locale): Promise<void> => {
-      setCurrentLocale(next);
-      const save = saveChain.current.then(async () => {
-        if (onLocaleChange) await onLocaleChange(next);
-      });
-      saveChain.current = save.then(
-        () => undefined,
-        () => undefined,
-      );
-      return save;
+      const choice = ++latestChoice.current;
+      const apply = (): Promise<void> => {
+        if (choice !== latestChoice.current) return Promise.resolve();
+        setCurrentLocale(next);
+        const save = saveChain.current.then(async () => {
+          if (onLocaleChange) await onLocaleChange(next);
+        });
+        saveChain.current = save.then(
+          () => undefined,
+          () => undefined,
+        );
+        return save;
+      };
+      // Switched only once its texts are here, so nothing shows in the other language meanwhile;
+      // a dictionary that cannot be fetched leaves the language as it was and rejects.
+      return isDictionaryLoaded(next) ? apply() : loadDictionary(next).then(apply);
     },
     [onLocaleChange],
   );

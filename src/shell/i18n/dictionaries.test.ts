@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { dictionaries } from './dictionaries';
+import { en } from './en';
 import { SUPPORTED_LOCALES } from './locales';
+import { ru } from './ru';
+
+const dictionaries = { ru, en };
 
 const FAMILY_SIZES: Record<string, number> = {
   app: 1,

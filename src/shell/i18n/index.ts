@@ -1,6 +1,6 @@
-// The interface languages' entry point: the dictionaries, translation and the language provider.
+// The interface languages' entry point: loading dictionaries, translation and the language provider.
 export { DATE_LOCALES, DEFAULT_LOCALE, SUPPORTED_LOCALES } from './locales';
-export { dictionaries } from './dictionaries';
+export { isDictionaryLoaded, loadDictionary } from './activeDictionaries';
 export { createTranslator, formatTaskCount, interpolate, translate } from './translate';
 export { I18nProvider, useI18n, useLocale } from './I18nProvider';
 export type { I18nContextValue, I18nProviderProps, LocaleSaver } from './I18nProvider';

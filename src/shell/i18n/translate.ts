@@ -1,5 +1,5 @@
 // Looking up interface texts by key and filling in their placeholders.
-import { dictionaries } from './dictionaries';
+import { activeDictionaries } from './activeDictionaries';
 import { DEFAULT_LOCALE } from './locales';
 import type { Dictionary, DictionaryPair, Locale, TranslationValues, Translator } from './types';
 
@@ -52,16 +52,17 @@ export function translate(
   locale: Locale,
   key: string,
   values?: TranslationValues,
-  pair: DictionaryPair = dictionaries,
+  pair: DictionaryPair = activeDictionaries(),
 ): string {
   return interpolate(lookup(pair, locale, key), values);
 }
 
+/** Without `pair`, each lookup reads the dictionaries loaded at the time of the call. */
 export function createTranslator(
   locale: Locale = DEFAULT_LOCALE,
-  pair: DictionaryPair = dictionaries,
+  pair?: DictionaryPair,
 ): Translator {
-  return (key, values) => translate(locale, key, values, pair);
+  return (key, values) => translate(locale, key, values, pair ?? activeDictionaries());
 }
 
 const COUNT_CATEGORIES: ReadonlySet<string> = new Set(['one', 'few', 'many']);
