@@ -294,8 +294,14 @@ describe('the More screen', () => {
     await page.waitForFunction(
       () => !document.querySelector('[role="radio"][aria-disabled="true"]'),
     );
-    // The English start fetches its dictionary before the first screen: no Russian text shows
-    // on the way, the language's own name aside.
+    // The English start waits for its dictionary, however slow, before the first screen: no
+    // Russian text shows on the way, the language's own name aside.
+    let dictionaryFetches = 0;
+    await page.route(/\/en-[0-9a-f]+\.js$/, async (route) => {
+      dictionaryFetches += 1;
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
     await page.addInitScript(() => {
       const flags = window as unknown as { __russianShown?: string };
       new MutationObserver(() => {
@@ -312,6 +318,7 @@ describe('the More screen', () => {
       'true',
     );
     assert.equal(await page.evaluate('window.__russianShown'), undefined);
+    assert.equal(dictionaryFetches, 1);
     assertQuiet();
     await context.close();
   });
