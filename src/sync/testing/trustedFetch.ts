@@ -6,8 +6,10 @@ import { Readable } from 'node:stream';
 import type { HttpBodyStream, StreamingHttpFetch } from '../../platform/http/types';
 
 export function trustingFetch(certificate: string): StreamingHttpFetch {
-  // One keep-alive agent, as a phone's HTTP stack reuses its connection to one origin.
-  const agent = new Agent({ ca: certificate, keepAlive: true });
+  // One keep-alive agent, as a phone's HTTP stack reuses its connection to one origin. With a
+  // time-out set, the agent drops an idle socket a second before the server's keep-alive hint
+  // (without one it ignores the hint and reuses a socket the server is closing: "socket hang up").
+  const agent = new Agent({ ca: certificate, keepAlive: true, timeout: 60_000 });
   return (url, init = {}) =>
     new Promise((resolve, reject) => {
       const request = httpsRequest(
