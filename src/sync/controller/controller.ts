@@ -2,6 +2,7 @@
 import {
   cloneJson,
   mutationKey,
+  sealedEnvelopeText,
   SYNC_PROTOCOL_VERSION,
   SyncProtocolError,
   validateCursor,
@@ -196,7 +197,14 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
         if (keys.has(key)) throw new Error('duplicate');
         keys.add(key);
       }
-      return freeze(cloneJson(state));
+      // Sealed envelopes (the store's own, frozen at every depth) are their own immutable copy.
+      return freeze({
+        cursor: cloneJson(state.cursor),
+        pending: state.pending.map((envelope) =>
+          sealedEnvelopeText(envelope) === undefined ? cloneJson(envelope) : envelope,
+        ),
+        hasMorePending: state.hasMorePending,
+      });
     } catch {
       throw new SyncClientError('invalid_local_state');
     }

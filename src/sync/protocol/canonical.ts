@@ -30,7 +30,11 @@ export function cloneJson<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => cloneJson(item)) as T;
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(value as Record<string, unknown>)) {
-    setOwn(copy, key, cloneJson((value as Record<string, unknown>)[key]));
+    const item = cloneJson((value as Record<string, unknown>)[key]);
+    // A plain assignment makes the same own data property on a fresh object, but for
+    // "__proto__", whose assignment would set the prototype instead.
+    if (key === '__proto__') setOwn(copy, key, item);
+    else copy[key] = item;
   }
   return copy as T;
 }

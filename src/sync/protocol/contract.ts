@@ -162,8 +162,43 @@ export function validateOperation(value: unknown): void {
   validateEntityRef(value.entity);
 }
 
+/**
+ * Envelopes that passed the check below and were then frozen at every depth, with their canonical
+ * text. Such a value can no longer change, so a later check of it gives the same text: a run hands
+ * one envelope through the outbox, the controller, the push body and the receipt checks, and its
+ * canonical text (as long as 262,144 bytes) is written once instead of at every step.
+ */
+const SEALED = new WeakMap<object, string>();
+
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  for (const key of Object.keys(value)) deepFreeze((value as Json)[key]);
+  Object.freeze(value);
+}
+
+/** The canonical text of an envelope sealed earlier, or undefined. */
+export function sealedEnvelopeText(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? SEALED.get(value) : undefined;
+}
+
+/**
+ * Checks an envelope as `envelopeCanonicalText` does, then freezes it at every depth and keeps
+ * its text for later checks of the same value. For envelopes this process owns (built or read
+ * from its own store), never for values a caller may still hold and change.
+ */
+export function sealEnvelope(value: unknown): string {
+  const known = sealedEnvelopeText(value);
+  if (known !== undefined) return known;
+  const text = envelopeCanonicalText(value);
+  deepFreeze(value);
+  SEALED.set(value as object, text);
+  return text;
+}
+
 /** Validates an envelope and gives its canonical text (its payload signature). */
 export function envelopeCanonicalText(value: unknown): string {
+  const sealed = sealedEnvelopeText(value);
+  if (sealed !== undefined) return sealed;
   requireRecord(
     value,
     [

@@ -5,6 +5,8 @@ export {
   envelopeCanonicalText,
   isPlainRecord,
   isSyncId,
+  sealedEnvelopeText,
+  sealEnvelope,
   SYNC_MAX_MUTATION_BYTES,
   SYNC_MAX_MUTATIONS_PER_PUSH,
   SYNC_MAX_OPERATIONS,

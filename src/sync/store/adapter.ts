@@ -27,7 +27,6 @@ import {
   isWhole,
   MUTATION_BYTES,
   PAGE_BYTES,
-  parseLocal,
   readCursor,
   RECEIPT_BYTES,
   SNAPSHOT_BYTES,
@@ -39,6 +38,8 @@ import {
   parseOutboxRow,
   readEntityRows,
   readOutboxRow,
+  readReceiptText,
+  rememberWrittenReceipt,
   writeEntityRows,
 } from './rows';
 
@@ -78,6 +79,26 @@ export interface SqliteSyncAdapterOptions {
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+/** True when two JSON values are equal: the same keys at every depth, arrays in order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index++) if (!sameJson(a[index], b[index])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(right, key) || !sameJson(left[key], right[key])) return false;
+  }
+  return true;
+}
 
 export function createSqliteSyncAdapter(
   connection: DatabaseConnection,
@@ -169,10 +190,7 @@ ORDER BY sequence LIMIT ?`,
       const same =
         stored.signature === receipt.payloadSignature &&
         typeof stored.receipt === 'string' &&
-        canonicalText(
-          parseLocal<MutationReceipt>(stored.receipt, RECEIPT_BYTES, validateReceipt),
-          RECEIPT_BYTES,
-        ) === text;
+        canonicalText(readReceiptText(stored.receipt), RECEIPT_BYTES) === text;
       requireSync(same, 'inconsistent_receipt', 'Stored receipt differs from the replay.');
     } else {
       await connection.runAsync(
@@ -190,6 +208,7 @@ ORDER BY sequence LIMIT ?`,
       'UPDATE sync_outbox SET state = ?, receipt_json = ? WHERE sequence = ?',
       [receipt.status === 'applied' ? 'acknowledged' : 'rejected', text, outbox.sequence],
     );
+    rememberWrittenReceipt(text);
   }
 
   async function commitReceipts(
@@ -261,11 +280,12 @@ ORDER BY sequence LIMIT ?`,
       'pull_commit_mismatch',
       'Pulled commit differs from its final receipt.',
     );
+    const changes = row.envelope.operations.map((operation) => operation.change);
+    // Equal JSON values have equal canonical texts (and the envelope's changes fit its size), so
+    // only a commit that differs needs the two texts, with their size refusals.
     requireSync(
-      canonicalText(
-        row.envelope.operations.map((operation) => operation.change),
-        MUTATION_BYTES,
-      ) === canonicalText(batch.changes, MUTATION_BYTES),
+      sameJson(changes, batch.changes) ||
+        canonicalText(changes, MUTATION_BYTES) === canonicalText(batch.changes, MUTATION_BYTES),
       'pull_commit_mismatch',
       'Pulled commit differs from its original mutation.',
     );

@@ -2,15 +2,13 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   checkIdempotency,
-  mutationSignature,
   requireSync,
+  sealEnvelope,
   SYNC_PROTOCOL_VERSION,
   SyncProtocolError,
   validateEntityRef,
   validateId,
-  validateMutationEnvelope,
   validateOperation,
-  validateReceipt,
   validateTimestamp,
   type EntityRef,
   type EntitySnapshot,
@@ -20,15 +18,15 @@ import {
   type SyncOperation,
 } from '../protocol';
 import { parseWrittenSyncJson } from '../transport/storedJson';
+import { canonicalText, MUTATION_BYTES, readCursor, type SyncIdentity } from './local';
 import {
-  canonicalText,
-  MUTATION_BYTES,
-  parseLocal,
-  readCursor,
-  RECEIPT_BYTES,
-  type SyncIdentity,
-} from './local';
-import { entityRevision, readEntityRow, readOutboxRow } from './rows';
+  entityRevision,
+  readEntityRow,
+  readEnvelopeText,
+  readOutboxRow,
+  readReceiptText,
+  rememberWrittenEnvelope,
+} from './rows';
 
 export interface EnqueueInput {
   scopeId: string;
@@ -57,12 +55,8 @@ export async function readDurableReceipt(
   );
   if (!row) return null;
   requireSync(typeof row.signature === 'string', 'corrupt_local_row', corruptRow.message);
-  const receipt = parseLocal<MutationReceipt>(row.receipt, RECEIPT_BYTES, validateReceipt);
-  const envelope = parseLocal<MutationEnvelope>(
-    row.signature,
-    MUTATION_BYTES,
-    validateMutationEnvelope,
-  );
+  const receipt = readReceiptText(row.receipt);
+  const envelope = readEnvelopeText(row.signature);
   return { payloadSignature: row.signature, receipt, envelope };
 }
 
@@ -192,7 +186,7 @@ export async function enqueueSqliteMutation(
   // check; its size refusal gets this store's code, on which the journal halves a batch.
   let signature: string;
   try {
-    signature = mutationSignature(envelope);
+    signature = sealEnvelope(envelope);
   } catch (error) {
     requireSync(
       !(error instanceof SyncProtocolError && error.code === 'mutation_too_large'),
@@ -206,6 +200,7 @@ export async function enqueueSqliteMutation(
 VALUES (?, ?, ?, ?, ?, 'pending', 0, NULL, NULL)`,
     [input.scopeId, input.deviceId, input.clientMutationId, signature, signature],
   );
+  rememberWrittenEnvelope(signature, envelope);
   return envelope;
 }
 

@@ -3,10 +3,9 @@ import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   checkIdempotency,
   entityKey,
-  mutationSignature,
   requireSync,
+  sealEnvelope,
   validateEntitySnapshot,
-  validateMutationEnvelope,
   validateReceipt,
   validateTimestamp,
   type EntityRef,
@@ -38,6 +37,81 @@ const STATES: readonly string[] = ['pending', 'in_flight', 'acknowledged', 'reje
 export const OUTBOX_COLUMNS =
   'sequence, scope_id, device_id, client_mutation_id, envelope_json, payload_signature, state, attempts, last_attempt_at, receipt_json';
 
+/**
+ * Stored texts already read back and checked in this process, with their frozen values: a run
+ * reads one outbox row when it hands it out, when its receipt comes and when its commit comes
+ * back, and the same text checks to the same value each time. Bounded by the characters held.
+ */
+const CHECKED_TEXTS_KEPT = 4_000_000;
+
+class CheckedTexts<T> {
+  private readonly values = new Map<string, T>();
+  private size = 0;
+
+  get(text: string): T | undefined {
+    return this.values.get(text);
+  }
+
+  set(text: string, value: T): void {
+    if (text.length > CHECKED_TEXTS_KEPT) return;
+    if (this.size + text.length > CHECKED_TEXTS_KEPT) {
+      this.values.clear();
+      this.size = 0;
+    }
+    this.values.set(text, value);
+    this.size += text.length;
+  }
+}
+
+const CHECKED_ENVELOPES = new CheckedTexts<MutationEnvelope>();
+const CHECKED_RECEIPTS = new CheckedTexts<MutationReceipt>();
+
+function freezeDeep<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * An outbox envelope text read back (the strict reader and the envelope check, through
+ * `sealEnvelope`), or the sealed envelope it was already read back to or written from.
+ */
+export function readEnvelopeText(value: unknown): MutationEnvelope {
+  if (typeof value === 'string') {
+    const known = CHECKED_ENVELOPES.get(value);
+    if (known !== undefined) return known;
+  }
+  const envelope = parseLocal<MutationEnvelope>(value, MUTATION_BYTES, sealEnvelope);
+  CHECKED_ENVELOPES.set(value as string, envelope);
+  return envelope;
+}
+
+/** Notes the canonical text of an envelope this store just wrote: it reads back to that value. */
+export function rememberWrittenEnvelope(text: string, envelope: MutationEnvelope): void {
+  if (sealEnvelope(envelope) === text) CHECKED_ENVELOPES.set(text, envelope);
+}
+
+/** A stored receipt text read back and checked, frozen; the same text read again is not re-read. */
+export function readReceiptText(value: unknown): MutationReceipt {
+  if (typeof value === 'string') {
+    const known = CHECKED_RECEIPTS.get(value);
+    if (known !== undefined) return known;
+  }
+  const receipt = freezeDeep(parseLocal<MutationReceipt>(value, RECEIPT_BYTES, validateReceipt));
+  CHECKED_RECEIPTS.set(value as string, receipt);
+  return receipt;
+}
+
+/**
+ * Notes the canonical text of a checked receipt this store just wrote: the platform parser reads
+ * such a text (no duplicate keys, a few levels, a few values) to what the strict reader gives.
+ */
+export function rememberWrittenReceipt(text: string): void {
+  CHECKED_RECEIPTS.set(text, freezeDeep(JSON.parse(text) as MutationReceipt));
+}
+
 export function parseOutboxRow(row: Record<string, unknown>, identity: SyncIdentity): OutboxRow {
   requireSync(isWhole(row.sequence, 1), 'corrupt_local_row', 'Invalid outbox sequence.');
   requireSync(
@@ -57,11 +131,7 @@ export function parseOutboxRow(row: Record<string, unknown>, identity: SyncIdent
   );
   requireSync(isWhole(row.attempts), 'corrupt_local_row', 'Invalid outbox attempt count.');
   if (row.last_attempt_at !== null) validateTimestamp(row.last_attempt_at);
-  const envelope = parseLocal<MutationEnvelope>(
-    row.envelope_json,
-    MUTATION_BYTES,
-    validateMutationEnvelope,
-  );
+  const envelope = readEnvelopeText(row.envelope_json);
   requireSync(
     envelope.scopeId === identity.scopeId &&
       envelope.deviceId === identity.deviceId &&
@@ -70,7 +140,7 @@ export function parseOutboxRow(row: Record<string, unknown>, identity: SyncIdent
     'Outbox columns differ from its envelope.',
   );
   requireSync(
-    mutationSignature(envelope) === row.payload_signature,
+    sealEnvelope(envelope) === row.payload_signature,
     'corrupt_local_row',
     'Outbox payload signature differs from its envelope.',
   );
@@ -83,7 +153,7 @@ export function parseOutboxRow(row: Record<string, unknown>, identity: SyncIdent
   );
   let receipt: MutationReceipt | null = null;
   if (final) {
-    receipt = parseLocal<MutationReceipt>(row.receipt_json, RECEIPT_BYTES, validateReceipt);
+    receipt = readReceiptText(row.receipt_json);
     checkIdempotency(envelope, receipt);
     requireSync(
       (state === 'acknowledged') === (receipt.status === 'applied'),

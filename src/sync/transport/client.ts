@@ -1,7 +1,7 @@
 // The HTTP transport of the sync protocol: push and pull with hard limits on size and time.
 import { streamingFetch } from '../../platform/http';
 import type { StreamingHttpFetch, StreamingHttpResponse } from '../../platform/http';
-import { fitsUtf8, SyncProtocolError, validatePullRequest } from '../protocol';
+import { fitsUtf8, sealedEnvelopeText, SyncProtocolError, validatePullRequest } from '../protocol';
 import type { PullRequest, PullResponse, PushRequest, PushResponse } from '../protocol';
 import { untilSyncAborted } from './abort';
 import { readSyncJsonBody } from './body';
@@ -85,6 +85,14 @@ function cancelBody(response: StreamingHttpResponse): void {
   } catch {
     // Already locked or closed: nothing left to cancel.
   }
+}
+
+function isSealedPush(request: PushRequest): boolean {
+  return (
+    Object.isFrozen(request) &&
+    Object.isFrozen(request.mutations) &&
+    request.mutations.every((envelope) => sealedEnvelopeText(envelope) !== undefined)
+  );
 }
 
 export function createSyncClient(options: SyncClientOptions): SyncTransport {
@@ -219,7 +227,9 @@ export function createSyncClient(options: SyncClientOptions): SyncTransport {
   return {
     async push(request, signal) {
       const body = syncPushBody(request, maxRequestBytes);
-      const sent = JSON.parse(body) as PushRequest;
+      // A frozen request of sealed envelopes cannot change while it is out: it is the request as
+      // sent, and its envelopes keep their known canonical texts for the receipt checks.
+      const sent = isSealedPush(request) ? request : (JSON.parse(body) as PushRequest);
       const response = await requestStep('push', body, signal);
       try {
         validatePushExchange(sent, response);
