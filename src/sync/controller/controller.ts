@@ -76,6 +76,15 @@ export interface SyncController {
   cancel(): void;
 }
 
+/**
+ * Runs the task on the next turn of the event loop: setImmediate where there is one (Node, the
+ * phone's runtime), which unlike setTimeout has no clamp of a millisecond or more per pass.
+ */
+function nextTurn(task: () => void): void {
+  if (typeof setImmediate === 'function') setImmediate(task);
+  else setTimeout(task, 0);
+}
+
 function freeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     for (const key of Object.keys(value)) freeze((value as Record<string, unknown>)[key]);
@@ -351,7 +360,7 @@ export function createSyncController(options: SyncControllerOptions): SyncContro
     }
     abort = controller;
     const current = new Promise<SyncControllerSnapshot>((resolve) => {
-      setTimeout(() => resolve(pass(controller.signal)), 0);
+      nextTurn(() => resolve(pass(controller.signal)));
     }).finally(() => {
       signal?.removeEventListener('abort', onAbort);
       if (running === current) {

@@ -3,6 +3,7 @@ import { syncedSettingSql } from '../../core/storage/deviceLocalSettings';
 import { randomUuid } from '../../platform/crypto';
 import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
 import {
+  entityKey,
   SYNC_ENTITY_TYPES,
   SyncProtocolError,
   validateId,
@@ -15,7 +16,7 @@ import {
 } from '../protocol';
 import { SyncProjectionError } from '../decode';
 import { BOOLEAN_FIELDS, ROW_TABLES, WIRE_COLUMNS } from '../decode/columns';
-import { enqueueSqliteMutation, readSqliteAuthoritativeEntity } from '../store';
+import { enqueueSqliteMutation, readSqliteAuthoritativeEntities } from '../store';
 import type { SyncIdentity } from '../store';
 
 const KINDS: ReadonlySet<string> = new Set(SYNC_ENTITY_TYPES);
@@ -166,11 +167,17 @@ async function serializeOnce(
     [limit],
   );
   const changes: { row: DirtyRow; change: SyncOperation }[] = [];
-  for (const raw of rows) {
-    const row = parseDirty(raw);
+  const parsed = rows.map(parseDirty);
+  // The replica snapshots of all the rows in one statement (per 200) instead of one each.
+  const replica = await readSqliteAuthoritativeEntities(
+    connection,
+    identity.scopeId,
+    parsed.map((row): EntityRef => ({ type: row.type, id: row.id })),
+  );
+  for (const row of parsed) {
     const entity: EntityRef = { type: row.type, id: row.id };
     let fields = await fieldsFor(connection, row.type, row.id);
-    const snapshot = await readSqliteAuthoritativeEntity(connection, identity.scopeId, entity);
+    const snapshot = replica.get(entityKey(entity)) ?? null;
     const live = snapshot !== null && !snapshot.lifecycle.deleted;
     // A patch of a live entity carries only the fields that differ from the replica: an
     // unchanged value is no change (no commit for the other phone to conflict with), and each

@@ -11,6 +11,7 @@ const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 export interface SyncInspection {
   binding: SyncProjectionBinding | null;
+  /** The working entities; 0 for an inspection asked not to count them (`countWorking`). */
   working: number;
   cursor: SyncCursor | null;
   authoritative: number;
@@ -119,6 +120,7 @@ export async function inspect(
   connection: DatabaseConnection,
   identity: SyncIdentity,
   readStored = true,
+  countWorking = true,
 ): Promise<SyncInspection> {
   const { scopeId, deviceId } = identity;
   const replica = await connection.getFirstAsync<{ epoch: unknown; revision: unknown }>(
@@ -145,7 +147,8 @@ export async function inspect(
     rejected = row.n;
   }
   const binding = await readSyncProjectionBinding(connection);
-  const working = await countWorkingSyncEntities(connection);
+  // The passes of a run decide on the queued counts alone: the working tables are not counted.
+  const working = countWorking ? await countWorkingSyncEntities(connection) : 0;
   const counts = await connection.getFirstAsync<Record<string, unknown>>(
     `SELECT
   (SELECT count(*) FROM sync_authoritative_entities WHERE scope_id = ?) AS authoritative,

@@ -213,6 +213,9 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   /** The run's first inspection reads the stored receipts and envelopes; the later ones count. */
   const inspectNow = (run: Run, first = false): Promise<SyncInspection> =>
     step((connection) => inspect(connection, run.identity, first));
+  /** The queued and rejected counts between passes (the working tables are not counted). */
+  const inspectPass = (run: Run): Promise<SyncInspection> =>
+    step((connection) => inspect(connection, run.identity, false, false));
 
   async function verifySession(run: Run): Promise<void> {
     const again = await options.getSession(run.signal);
@@ -312,7 +315,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
     // A round of passes that ends with upload work left but fewer queued rows than it began
     // with is followed at once by another (a first link of many thousand entities), up to
     // MAXIMUM_ROUNDS in a row and only while each makes progress.
-    let atStart = await inspectNow(run).then((state) => state.dirty + state.unresolved);
+    let atStart = await inspectPass(run).then((state) => state.dirty + state.unresolved);
     for (let pass = 1, round = 1; ; pass++) {
       const serialized = await inTransaction((connection) =>
         serializeDirtyEntities(connection, run.identity),
@@ -321,7 +324,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
       update(run, { pendingLocal: serialized.deferred + serialized.enqueued });
       await runController(run);
       await verifySession(run);
-      const state = await inspectNow(run);
+      const state = await inspectPass(run);
       if (state.rejected > 0) end(run, 'conflict', 'rejected_mutation', state.dirty);
       if (state.dirty > 0 || state.unresolved > 0) {
         const left = state.dirty + state.unresolved;

@@ -2,6 +2,7 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   checkIdempotency,
+  entityKey,
   requireSync,
   sealEnvelope,
   SYNC_PROTOCOL_VERSION,
@@ -22,6 +23,7 @@ import { canonicalText, MUTATION_BYTES, readCursor, type SyncIdentity } from './
 import {
   entityRevision,
   readEntityRow,
+  readEntityRows,
   readEnvelopeText,
   readOutboxRow,
   readReceiptText,
@@ -132,9 +134,15 @@ export async function enqueueSqliteMutation(
   }
 
   const cursor = await readCursor(connection, input.scopeId);
+  // The replica rows of all the changes in one statement (per 200): nothing writes them between.
+  const replica = await readEntityRows(
+    connection,
+    input.scopeId,
+    changes.map((change) => change.entity),
+  );
   const operations: MutationOperation[] = [];
   for (const change of changes) {
-    const snapshot = await readEntityRow(connection, input.scopeId, change.entity);
+    const snapshot = replica.get(entityKey(change.entity)) ?? null;
     if (snapshot) {
       requireSync(
         cursor !== null,
@@ -214,4 +222,21 @@ export async function readSqliteAuthoritativeEntity(
   validateOperation({ kind: 'delete', entity });
   validateEntityRef(entity);
   return readEntityRow(connection, scopeId, entity);
+}
+
+/**
+ * The snapshots of many entities in the scope's replica by entity key (absent ones left out),
+ * each ref checked as `readSqliteAuthoritativeEntity` checks one, in one statement per 200.
+ */
+export async function readSqliteAuthoritativeEntities(
+  connection: DatabaseConnection,
+  scopeId: string,
+  entities: readonly EntityRef[],
+): Promise<Map<string, EntitySnapshot>> {
+  validateId(scopeId);
+  for (const entity of entities) {
+    validateOperation({ kind: 'delete', entity });
+    validateEntityRef(entity);
+  }
+  return readEntityRows(connection, scopeId, entities);
 }

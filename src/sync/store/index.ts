@@ -6,7 +6,11 @@ export type {
   PushReceipts,
   SqliteSyncAdapterOptions,
 } from './adapter';
-export { enqueueSqliteMutation, readSqliteAuthoritativeEntity } from './enqueue';
+export {
+  enqueueSqliteMutation,
+  readSqliteAuthoritativeEntities,
+  readSqliteAuthoritativeEntity,
+} from './enqueue';
 export type { EnqueueInput } from './enqueue';
 export { canonicalText, fromCursorKey, type SyncIdentity } from './local';
 export { entityRevision } from './rows';
