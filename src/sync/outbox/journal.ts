@@ -340,8 +340,6 @@ WHERE i.entity_id IS NULL`,
       [`dependency-local-${hex}`, pair.task_id, pair.depends_on_task_id],
     );
   }
-  const ids = async (sql: string) =>
-    (await connection.getAllAsync<{ id: string }>(sql)).map((row) => row.id);
   const sources: [SyncEntityType, string][] = [
     ['task', 'SELECT id FROM tasks'],
     ['task_parent', 'SELECT id FROM tasks'],
@@ -357,8 +355,14 @@ WHERE i.entity_id IS NULL`,
     ['task_reminder', 'SELECT id FROM task_reminders'],
     ['setting', `SELECT key AS id FROM app_settings WHERE ${SYNCED_KEY}`],
   ];
+  // One statement per kind, in the order its query gives the ids (as one insert each would).
   for (const [type, sql] of sources) {
-    for (const id of await ids(sql)) await journal(connection, type, id, changedAt);
+    await connection.runAsync(
+      `INSERT INTO sync_dirty_entities (entity_type, entity_id, operation, changed_at)
+SELECT ?, source.id, 'upsert', ? FROM (${sql}) AS source WHERE true
+ON CONFLICT (entity_type, entity_id) DO UPDATE SET operation = 'upsert', changed_at = excluded.changed_at`,
+      [type, changedAt],
+    );
   }
 }
 
