@@ -80,46 +80,65 @@ export async function fieldsFor(
   type: SyncEntityType,
   id: string,
 ): Promise<Record<string, SyncScalar> | null> {
+  return (await fieldsForMany(connection, type, [id])).get(id) ?? null;
+}
+
+/**
+ * The wire fields of many entities of one kind by id, from their working rows in one statement
+ * (at most 100 ids, as one serialisation holds); an absent row is left out.
+ */
+async function fieldsForMany(
+  connection: DatabaseConnection,
+  type: SyncEntityType,
+  ids: readonly string[],
+): Promise<Map<string, Record<string, SyncScalar>>> {
+  const found = new Map<string, Record<string, SyncScalar>>();
+  const marks = ids.map(() => '?').join(', ');
   if (type === 'task_parent') {
-    const row = await connection.getFirstAsync<{ parent: SyncScalar }>(
-      'SELECT parent_id AS parent FROM tasks WHERE id = ?',
-      [id],
+    const rows = await connection.getAllAsync<{ id: string; parent: SyncScalar }>(
+      `SELECT id, parent_id AS parent FROM tasks WHERE id IN (${marks})`,
+      [...ids],
     );
-    return row ? { taskId: id, parentTaskId: row.parent ?? null } : null;
+    for (const row of rows) found.set(row.id, { taskId: row.id, parentTaskId: row.parent ?? null });
+    return found;
   }
   if (type === 'task_dependency') {
-    const row = await connection.getFirstAsync<Record<string, SyncScalar>>(
-      `SELECT d.task_id AS taskId, d.depends_on_task_id AS dependsOnTaskId, d.bypassed_at AS bypassedAt, d.bypass_reason AS bypassReason
+    const rows = await connection.getAllAsync<Record<string, SyncScalar>>(
+      `SELECT i.entity_id AS entityId, d.task_id AS taskId, d.depends_on_task_id AS dependsOnTaskId, d.bypassed_at AS bypassedAt, d.bypass_reason AS bypassReason
 FROM sync_dependency_identity i
 JOIN task_dependencies d ON d.task_id = i.task_id AND d.depends_on_task_id = i.depends_on_task_id
-WHERE i.entity_id = ?`,
-      [id],
+WHERE i.entity_id IN (${marks})`,
+      [...ids],
     );
-    return row
-      ? {
-          bypassedAt: row.bypassedAt ?? null,
-          bypassReason: row.bypassReason ?? null,
-          taskId: row.taskId,
-          dependsOnTaskId: row.dependsOnTaskId,
-        }
-      : null;
+    for (const row of rows) {
+      found.set(row.entityId as string, {
+        bypassedAt: row.bypassedAt ?? null,
+        bypassReason: row.bypassReason ?? null,
+        taskId: row.taskId,
+        dependsOnTaskId: row.dependsOnTaskId,
+      });
+    }
+    return found;
   }
   if (type === 'setting') {
-    const row = await connection.getFirstAsync<{ value: SyncScalar }>(
-      'SELECT value FROM app_settings WHERE key = ?',
-      [id],
+    const rows = await connection.getAllAsync<{ key: string; value: SyncScalar }>(
+      `SELECT key, value FROM app_settings WHERE key IN (${marks})`,
+      [...ids],
     );
-    return row ? { value: row.value } : null;
+    for (const row of rows) found.set(row.key, { value: row.value });
+    return found;
   }
   const columns = WIRE_COLUMNS[type]!;
-  const row = await connection.getFirstAsync<Record<string, unknown>>(
-    `SELECT ${columns.map(([column]) => column).join(', ')} FROM ${ROW_TABLES[type]!} WHERE id = ?`,
-    [id],
+  const rows = await connection.getAllAsync<Record<string, unknown>>(
+    `SELECT id AS sync_row_id, ${columns.map(([column]) => column).join(', ')} FROM ${ROW_TABLES[type]!} WHERE id IN (${marks})`,
+    [...ids],
   );
-  if (!row) return null;
-  const fields: Record<string, SyncScalar> = {};
-  for (const [column, field] of columns) fields[field] = wireValue(field, row[column] ?? null);
-  return fields;
+  for (const row of rows) {
+    const fields: Record<string, SyncScalar> = {};
+    for (const [column, field] of columns) fields[field] = wireValue(field, row[column] ?? null);
+    found.set(row.sync_row_id as string, fields);
+  }
+  return found;
 }
 
 function changedFields(
@@ -174,9 +193,15 @@ async function serializeOnce(
     identity.scopeId,
     parsed.map((row): EntityRef => ({ type: row.type, id: row.id })),
   );
+  // The working rows of each kind in one statement.
+  const working = new Map<SyncEntityType, Map<string, Record<string, SyncScalar>>>();
+  for (const type of new Set(parsed.map((row) => row.type))) {
+    const ids = parsed.filter((row) => row.type === type).map((row) => row.id);
+    working.set(type, await fieldsForMany(connection, type, ids));
+  }
   for (const row of parsed) {
     const entity: EntityRef = { type: row.type, id: row.id };
-    let fields = await fieldsFor(connection, row.type, row.id);
+    let fields = working.get(row.type)!.get(row.id) ?? null;
     const snapshot = replica.get(entityKey(entity)) ?? null;
     const live = snapshot !== null && !snapshot.lifecycle.deleted;
     // A patch of a live entity carries only the fields that differ from the replica: an
