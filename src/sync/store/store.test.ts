@@ -199,6 +199,42 @@ describe('local sync store', () => {
     );
   });
 
+  it('checks a stored row again once its text changed, though the same row was read before', async () => {
+    const envelope = await enqueue('dirty:1-1', [patch('local-a')]);
+    // What the store hands out cannot change behind its checked text.
+    assert.throws(() => {
+      (envelope.operations[0].change as { fields: Record<string, unknown> }).fields.title = 'x';
+    }, TypeError);
+    const [handed] = (await port.readState(identity, 10)).pending;
+    assert.deepEqual(handed, envelope);
+    const applied = createMutationReceipt(envelope, {
+      status: 'applied',
+      cursor: { epoch: 'e1', revision: 1 },
+    });
+    await port.commitReceipts(identity, { applied: [applied], rejected: [] });
+    await connection.runAsync(
+      'UPDATE sync_outbox SET receipt_json = replace(receipt_json, \'"revision":1\', \'"revision":2\')',
+    );
+    await assert.rejects(
+      port.commitReceipts(identity, { applied: [applied], rejected: [] }),
+      refusal('inconsistent_receipt', 'Mutation has two final outcomes.'),
+    );
+    for (const sql of [
+      "UPDATE sync_outbox SET envelope_json = replace(envelope_json, 'Дело', 'Другое')",
+      // Both columns alike but no longer canonical: read back, the text differs from its value's.
+      "UPDATE sync_outbox SET envelope_json = ' ' || payload_signature, payload_signature = ' ' || payload_signature",
+    ]) {
+      await connection.runAsync(
+        "UPDATE sync_outbox SET envelope_json = payload_signature, state = 'in_flight', receipt_json = NULL",
+      );
+      await connection.runAsync(sql);
+      await assert.rejects(
+        port.readState(identity, 10),
+        refusal('corrupt_local_row', 'Outbox payload signature differs from its envelope.'),
+      );
+    }
+  });
+
   it('applies each pull page once, retires this device commits and drops their receipts', async () => {
     const envelope = await enqueue('dirty:1-1', [patch('local-a')]);
     await port.readState(identity, 10);
