@@ -9,16 +9,7 @@ export const SYNC_JSON_MAX_VALUES = 200_000;
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
-const ESCAPES: Record<string, string> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+const STRING_STOP = /["\\\u0000-\u001f]/g;
 
 class Invalid extends Error {}
 
@@ -86,32 +77,30 @@ class Reader {
 
   private string(): string {
     const text = this.text;
-    let index = this.index + 1;
-    let out = '';
+    const start = this.index;
+    PLAIN_RUN.lastIndex = start + 1;
+    PLAIN_RUN.test(text);
+    if (text.charCodeAt(PLAIN_RUN.lastIndex) === 0x22) {
+      this.index = PLAIN_RUN.lastIndex + 1;
+      return text.slice(start + 1, PLAIN_RUN.lastIndex);
+    }
+    // A text with escapes (a payload signature holds thousands): find the literal's end, then
+    // let the platform parser decode it, whose string grammar is this reader's.
+    STRING_STOP.lastIndex = PLAIN_RUN.lastIndex;
     for (;;) {
-      PLAIN_RUN.lastIndex = index;
-      PLAIN_RUN.test(text);
-      const end = PLAIN_RUN.lastIndex;
-      if (end > index) out += text.slice(index, end);
-      index = end;
-      const unit = text.charCodeAt(index);
+      if (!STRING_STOP.test(text)) throw new Invalid();
+      const at = STRING_STOP.lastIndex - 1;
+      const unit = text.charCodeAt(at);
       if (unit === 0x22) {
-        this.index = index + 1;
-        return out;
+        this.index = at + 1;
+        try {
+          return JSON.parse(text.slice(start, at + 1)) as string;
+        } catch {
+          throw new Invalid();
+        }
       }
-      if (unit !== 0x5c) throw new Invalid(); // raw control character or end of text
-      const escape = text[index + 1];
-      if (escape === 'u') {
-        const hex = text.slice(index + 2, index + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new Invalid();
-        out += String.fromCharCode(parseInt(hex, 16));
-        index += 6;
-      } else {
-        const decoded = escape === undefined ? undefined : ESCAPES[escape];
-        if (decoded === undefined) throw new Invalid();
-        out += decoded;
-        index += 2;
-      }
+      if (unit !== 0x5c) throw new Invalid(); // raw control character
+      STRING_STOP.lastIndex = at + 2;
     }
   }
 

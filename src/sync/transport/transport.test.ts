@@ -575,6 +575,15 @@ describe('parseSyncJson', () => {
       ['['.repeat(32) + '1' + ']'.repeat(32), JSON.parse('['.repeat(32) + '1' + ']'.repeat(32))],
       ['"\\ud800"', '\ud800'],
       [JSON.stringify(Array(199_999).fill(0)), Array(199_999).fill(0)],
+      // Escapes anywhere in a text, as in a receipt's payload signature.
+      [
+        '{"\\"k\\\\":"\\"\\\\\\b\\f\\n\\r\\t\\/\\u00E9x\\"","b":"\\\\"}',
+        { '"k\\': '"\\\b\f\n\r\t/éx"', b: '\\' },
+      ],
+      [
+        JSON.stringify(JSON.stringify({ a: 'x"y', b: ['\\'] }).repeat(500)),
+        JSON.stringify({ a: 'x"y', b: ['\\'] }).repeat(500),
+      ],
     ];
     for (const [text, value] of accepted) assert.deepEqual(parseSyncJson(text, 4_194_304), value);
     const refused = [
@@ -594,6 +603,12 @@ describe('parseSyncJson', () => {
       'NaN',
       '"\\x"',
       '"\\u12g4"',
+      '"a\\"',
+      '"a\\n\\u12"',
+      '"\\n\n"',
+      '"\\n\u0000"',
+      '"\\\n"',
+      '"\\n',
       "'a'",
       '\u00a0{}',
       '{}\u2028',
