@@ -9,7 +9,7 @@ import type { SyncClientOptions } from '../src/sync/transport';
 import type { Fault } from './faults';
 import { startSyncServer } from './index';
 import type { SyncServer } from './index';
-import { DEVICE_A, mutation, patchTask } from './testing/fixtures';
+import { DEVICE_A, DEVICE_B, mutation, patchTask } from './testing/fixtures';
 
 const TOKEN = 'session-one.c2VjcmV0LW9uZQ==';
 const OTHER_TOKEN = 'session-two.c2VjcmV0LXR3bw==';
@@ -367,6 +367,17 @@ describe('sync server over HTTP', () => {
     assert.equal(created.status, 'applied');
     const at = created.status === 'applied' ? created.cursor : null;
     const taskId = `task-${counter}`;
+    // Another phone renames the task after the base the stale renames start from.
+    const [renamed] = (
+      await sync.push({
+        ...pushOf(),
+        deviceId: DEVICE_B,
+        mutations: [
+          mutation(scope, `dirty:rename-${counter}`, [patchTask(taskId, 'Renamed')], at, DEVICE_B),
+        ],
+      })
+    ).receipts;
+    assert.equal(renamed.status, 'applied');
     const stale = () =>
       mutation(scope, `dirty:stale-${++counter}`, [patchTask(taskId, 'Stale')], at);
     const selfParent = () =>

@@ -5,6 +5,7 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { decodeEmbeddedSessions } from '../../src/sync/decode/kinds';
 import { materializeEntity } from '../../src/sync/merge';
 import type { EntitySnapshot, SyncEntityType, SyncScalar } from '../../src/sync/protocol';
+import { claimTarget } from '../../src/sync/projection/repair';
 
 export const INDEX_SCHEMA = `
 CREATE TABLE IF NOT EXISTS entity_refs (
@@ -18,6 +19,15 @@ CREATE TABLE IF NOT EXISTS entity_refs (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS entity_refs_by_target
   ON entity_refs (scope_id, target_type, target_id, source_type);
+CREATE TABLE IF NOT EXISTS entity_claims (
+  scope_id TEXT NOT NULL,
+  entity_type TEXT NOT NULL,
+  target TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  PRIMARY KEY (scope_id, entity_type, target, entity_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS entity_claims_by_entity
+  ON entity_claims (scope_id, entity_type, entity_id);
 CREATE TABLE IF NOT EXISTS state_index_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version INTEGER NOT NULL
@@ -25,7 +35,7 @@ CREATE TABLE IF NOT EXISTS state_index_version (
 `;
 
 /** Raised when the index layout changes, so that older files are indexed again on open. */
-const INDEX_VERSION = 2;
+const INDEX_VERSION = 3;
 
 type Values = Record<string, SyncScalar>;
 
@@ -104,6 +114,31 @@ export class StateIndex {
   constructor(private readonly db: SqliteDatabase) {
     db.exec(INDEX_SCHEMA);
     this.statements = {
+      dropClaims: db.prepare(
+        'DELETE FROM entity_claims WHERE scope_id = ? AND entity_type = ? AND entity_id = ?',
+      ),
+      addClaim: db.prepare(
+        'INSERT OR IGNORE INTO entity_claims (scope_id, entity_type, target, entity_id) VALUES (?, ?, ?, ?)',
+      ),
+      claimants: db
+        .prepare<
+          [string, string, string],
+          string
+        >('SELECT entity_id FROM entity_claims WHERE scope_id = ? AND entity_type = ? AND target = ? ORDER BY entity_id')
+        .pluck(),
+      referrers: db.prepare<
+        [string, string, string],
+        { source_type: string; source_id: string; field: string }
+      >(
+        `SELECT source_type, source_id, field FROM entity_refs
+         WHERE scope_id = ? AND target_type = ? AND target_id = ? ORDER BY source_type, source_id, field`,
+      ),
+      refOf: db
+        .prepare<
+          [string, string, string, string],
+          string
+        >('SELECT target_id FROM entity_refs WHERE scope_id = ? AND source_type = ? AND source_id = ? AND field = ?')
+        .pluck(),
       dropRefs: db.prepare(
         'DELETE FROM entity_refs WHERE scope_id = ? AND source_type = ? AND source_id = ?',
       ),
@@ -138,7 +173,7 @@ export class StateIndex {
   /** Indexes every stored entity anew: once, when a file from before the index is opened. */
   private rebuild(): void {
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM entity_refs');
+      this.db.exec('DELETE FROM entity_refs; DELETE FROM entity_claims;');
       // In pages: the connection cannot write while a statement still reads.
       const page = this.db.prepare<
         [string, string, string],
@@ -166,6 +201,9 @@ export class StateIndex {
   write(scopeId: string, snapshot: EntitySnapshot): void {
     const { type, id } = snapshot.entity;
     const values = materializeEntity(snapshot);
+    this.statements.dropClaims.run(scopeId, type, id);
+    const target = claimTarget(type, values as Values | null);
+    if (target !== null) this.statements.addClaim.run(scopeId, type, target, id);
     if (REFERENCE_FIELDS[type] !== undefined || type === 'plan') {
       this.statements.dropRefs.run(scopeId, type, id);
       if (values !== null) {
@@ -178,17 +216,40 @@ export class StateIndex {
 
   clearScope(scopeId: string): void {
     this.db.prepare('DELETE FROM entity_refs WHERE scope_id = ?').run(scopeId);
+    this.db.prepare('DELETE FROM entity_claims WHERE scope_id = ?').run(scopeId);
+  }
+
+  /** Ids of the live entities of a kind that claim a target (one-per-target rules). */
+  claimants(scopeId: string, type: SyncEntityType, target: string): string[] {
+    return this.statements.claimants.all(scopeId, type, target);
+  }
+
+  /** The live entities that name an entity, with the field that names it. */
+  referrers(
+    scopeId: string,
+    type: SyncEntityType,
+    id: string,
+  ): { sourceType: string; sourceId: string; field: string }[] {
+    return this.statements.referrers.all(scopeId, type, id).map((row) => ({
+      sourceType: row.source_type,
+      sourceId: row.source_id,
+      field: row.field,
+    }));
+  }
+
+  /** The entity a live entity's field names, if it is indexed. */
+  referenceOf(scopeId: string, type: SyncEntityType, id: string, field: string): string | null {
+    return this.statements.refOf.get(scopeId, type, id, field) ?? null;
   }
 
   /**
    * Why the stored state, with the changes already written, is one a phone cannot project: a
    * reference to a missing entity (a relation's task or target included), a relation that points
    * to itself, a recurrence template that is no task; null when it is not. Only what the changes
-   * touch is looked at. The server writes no repair and refuses none of what every phone's
-   * projection repairs alike from the stored state (the entity committed first wins): the status
-   * rules between related tasks, the uniqueness rules two phones break at once, and the task
-   * links two phones make at once (one dependency twice, links that close a cycle), nor a
-   * repeat's anchor that left its template's due date. So the server stores what was pushed.
+   * touch is looked at. It refuses none of what the server's repair commit mends right after
+   * (the uniqueness rules phones break at once, one dependency twice, links that close a cycle),
+   * nor the status rules between related tasks, nor a repeat's anchor that left its template's
+   * due date.
    */
   problem(scopeId: string, changes: readonly ChangedEntity[]): string | null {
     const live = new Map<string, Values | null>();

@@ -87,7 +87,7 @@ describe('sync store', () => {
     assert.deepEqual(store.push(scope, [stale], STRICT), [rejected]);
   });
 
-  it('rejects stale or future base cursors and, under the strict policy, other revisions', async () => {
+  it('rejects stale or future base cursors and, under the strict policy, fields another device changed since the base', async () => {
     const { store, scope, push, head } = setup();
     push([mutation(scope, 'dirty:1-1', [patchTask('t1', 'One'), patchTask('t2', 'Two')])]);
     const at1 = head();
@@ -100,26 +100,12 @@ describe('sync store', () => {
         mutation(scope, 'dirty:b', [patchTask('t1', 'x', 1)], { ...at1, revision: 2 }),
         'future_cursor',
       ],
-      [mutation(scope, 'dirty:c', [patchTask('t1', 'x')], at1), 'revision_conflict'],
-      [mutation(scope, 'dirty:d', [patchTask('t9', 'x', 1)], at1), 'revision_conflict'],
-      [
-        mutation(
-          scope,
-          'dirty:e',
-          [op({ kind: 'delete', entity: { type: 'task', id: 't9' } }, 1)],
-          at1,
-        ),
-        'revision_conflict',
-      ],
     ];
     for (const [envelope, code] of cases)
       assert.equal(push([envelope])[0].error?.code, code, envelope.clientMutationId);
     assert.equal(head().revision, 1);
-    assert.equal(
-      push([mutation(scope, 'dirty:f', [patchTask('t1', 'x', 1)], at1)])[0].status,
-      'applied',
-    );
-    // Another device still expecting revision 1 conflicts; with the policy off it lands.
+    // A title changed after the base by one device meets another device's change of it.
+    push([mutation(scope, 'dirty:f', [patchTask('t1', 'x', 1)], at1)]);
     const late = mutation(
       scope,
       'dirty:g',
@@ -128,6 +114,62 @@ describe('sync store', () => {
       DEVICE_B,
     );
     assert.equal(push([late])[0].error.code, 'revision_conflict');
+    assert.equal(head().revision, 2);
+    // A field nobody changed since the base, a value equal to the server's, and a device's own
+    // later write are no conflict; whatever the expected revision says.
+    const outcomes = push([
+      mutation(scope, 'dirty:g1', [patchTask('t2', 'late', null)], at1, DEVICE_B),
+      mutation(scope, 'dirty:g2', [patchTask('t1', 'x', 1)], at1, DEVICE_B),
+      mutation(scope, 'dirty:g3', [patchTask('t1', 'w', 1)], at1, DEVICE_B),
+    ]);
+    assert.deepEqual(
+      outcomes.map((receipt) => receipt.status),
+      ['applied', 'applied', 'applied'],
+    );
+    // A deletion meets a restore made since the base; a delete of what another device only
+    // edited since is no conflict.
+    const at5 = head();
+    push([
+      mutation(
+        scope,
+        'dirty:h1',
+        [op({ kind: 'delete', entity: { type: 'task', id: 't2' } }, 1)],
+        at5,
+      ),
+    ]);
+    push([
+      mutation(
+        scope,
+        'dirty:h2',
+        [
+          op(
+            { kind: 'restore', entity: { type: 'task', id: 't2' }, fields: taskFields('Back') },
+            1,
+          ),
+        ],
+        head(),
+      ),
+    ]);
+    const [again] = push([
+      mutation(
+        scope,
+        'dirty:h3',
+        [op({ kind: 'delete', entity: { type: 'task', id: 't2' } }, 1)],
+        at5,
+        DEVICE_B,
+      ),
+    ]);
+    assert.equal(again.error.code, 'revision_conflict');
+    const [deleted] = push([
+      mutation(
+        scope,
+        'dirty:h4',
+        [op({ kind: 'delete', entity: { type: 'task', id: 't1' } }, 1)],
+        at1,
+        DEVICE_B,
+      ),
+    ]);
+    assert.equal(deleted.status, 'applied');
     assert.equal(
       push([{ ...late, clientMutationId: 'dirty:h' }], { ...STRICT, conflictPolicy: 'off' })[0]
         .status,
@@ -136,7 +178,7 @@ describe('sync store', () => {
     // What follows a refused mutation in one push may build on it: it is refused with it, the
     // same way when the push is sent again, on either push path.
     const pairOf = (path: string) => [
-      mutation(scope, `dirty:i-${path}`, [patchTask('t1', 'stale', 1)], head()),
+      mutation(scope, `dirty:i-${path}`, [patchTask('t1', 'stale', 1)], at1),
       mutation(scope, `dirty:j-${path}`, [patchTask('t3', 'Three')], head()),
     ];
     const before = head().revision;
@@ -153,7 +195,10 @@ describe('sync store', () => {
             return [receipt.status, receipt.error?.message];
           }),
           [
-            ['rejected', 'The entity changed on the server since the base cursor.'],
+            [
+              'rejected',
+              'A field this mutation changes was changed on the server since its base cursor.',
+            ],
             ['rejected', 'An earlier mutation of this push was refused.'],
           ],
           path,

@@ -11,19 +11,33 @@ import {
   SYNC_PROTOCOL_VERSION,
   SyncProtocolError,
 } from '../../src/sync/protocol';
-import type { EntitySnapshot, MutationEnvelope, SyncCursor } from '../../src/sync/protocol';
+import type {
+  EntitySnapshot,
+  MutationEnvelope,
+  ServerVersion,
+  SyncCursor,
+  SyncOperation,
+} from '../../src/sync/protocol';
 import { resolveEntityOperation } from '../../src/sync/merge';
 import { decodeProjectionSnapshot } from '../../src/sync/decode';
 import { isDeviceLocalSettingKey } from '../../src/sync/projection/deviceLocal';
+import { REPAIR_DEVICE_ID, repairMutationId } from '../../src/sync/projection/repair';
+import { repairAfterCommit, repairWholeScope, type StoredEntities } from './repair';
 import { StateIndex } from './stateIndex';
 import type { ChangedEntity } from './stateIndex';
 
 export type ConflictPolicy = 'strict' | 'off';
 
 export interface SyncPolicy {
-  /** "strict": every operation's expected revision must equal the entity's current revision. */
+  /**
+   * "strict": a mutation is refused when a field (or the lifecycle) it changes was changed to
+   * another value on the server, by another device, after the mutation's base cursor.
+   */
   conflictPolicy: ConflictPolicy;
-  /** Refuse a commit that would leave the scope in a state a phone cannot decode or project. */
+  /**
+   * Refuse a commit that would leave the scope in a state a phone cannot decode or project, and
+   * repair in a commit of the server's own what a commit breaks of the one-per-target rules.
+   */
   validateState: boolean;
 }
 
@@ -118,6 +132,10 @@ CREATE TABLE IF NOT EXISTS entities (
   snapshot_json TEXT NOT NULL,
   PRIMARY KEY (scope_id, entity_type, entity_id)
 );
+CREATE TABLE IF NOT EXISTS scope_repairs (
+  scope_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS receipts (
   scope_id TEXT NOT NULL,
   device_id TEXT NOT NULL,
@@ -144,6 +162,36 @@ function entityProblem(changed: Iterable<ChangedEntity>): string | null {
     }
   }
   return null;
+}
+
+/** Raised when the repair rules change, so each scope's stored state is repaired whole once. */
+const REPAIR_RULES_VERSION = 1;
+
+/**
+ * Whether the change meets a write of another device committed after the mutation's base: a
+ * field it sets to another value than the server holds, or a lifecycle it turns the other way.
+ */
+function conflicts(
+  current: EntitySnapshot | null,
+  change: SyncOperation,
+  base: number,
+  deviceId: string,
+): boolean {
+  if (current === null) return false;
+  const since = (version: ServerVersion | null) =>
+    version !== null && version.revision > base && version.deviceId !== deviceId;
+  if (change.kind !== 'patch') {
+    const lifecycle = current.lifecycle;
+    if (since(lifecycle.version) && lifecycle.deleted !== (change.kind === 'delete')) return true;
+  }
+  if (change.kind === 'delete') return false;
+  for (const name of Object.keys(change.fields)) {
+    const field = Object.hasOwn(current.fields, name) ? current.fields[name] : null;
+    if (field && since(field.version) && !sameScalar(field.value, change.fields[name])) {
+      return true;
+    }
+  }
+  return false;
 }
 
 function snapshotRevision(snapshot: EntitySnapshot): number {
@@ -204,6 +252,18 @@ export class SyncStore {
       addCommit: db.prepare(
         'INSERT INTO commits (scope_id, epoch, revision, batch_json) VALUES (?, ?, ?, ?)',
       ),
+      repaired: db
+        .prepare<[string], number>('SELECT version FROM scope_repairs WHERE scope_id = ?')
+        .pluck(),
+      setRepaired: db.prepare(
+        'INSERT INTO scope_repairs (scope_id, version) VALUES (?, ?) ON CONFLICT (scope_id) DO UPDATE SET version = excluded.version',
+      ),
+      scopeSnapshots: db
+        .prepare<
+          [string],
+          string
+        >('SELECT snapshot_json FROM entities WHERE scope_id = ? ORDER BY entity_type, entity_id')
+        .pluck(),
       commitsAfter: db.prepare<
         [string, string, number, number],
         { revision: number; batch_json: string }
@@ -226,6 +286,7 @@ export class SyncStore {
     this.db.transaction(() => {
       this.statements.addAccount.run(userId, scopeId);
       this.statements.addScope.run(scopeId, newEpoch());
+      this.statements.setRepaired.run(scopeId, REPAIR_RULES_VERSION);
     })();
     return scopeId;
   }
@@ -369,7 +430,8 @@ export class SyncStore {
     } else if (base !== null && base.revision > history.revision) {
       receipt = reject('future_cursor', 'The base cursor lies ahead of the server history.');
     } else {
-      receipt = this.commit(scopeId, history, mutation, policy, receiptText, reject);
+      if (policy.validateState) this.repairWholeOnce(scopeId);
+      receipt = this.commit(scopeId, this.history(scopeId), mutation, policy, receiptText, reject);
     }
     this.statements.addReceipt.run(
       scopeId,
@@ -398,21 +460,20 @@ export class SyncStore {
       clientMutationId: mutation.clientMutationId,
     };
     const changed = new Map<string, ChangedEntity>();
-    for (const { expectedRevision, change } of mutation.operations) {
+    const base = mutation.baseCursor?.revision ?? 0;
+    for (const { change } of mutation.operations) {
       const key = entityKey(change.entity);
       let current = changed.get(key)?.after ?? null;
       if (!changed.has(key)) {
-        const row = this.statements.entity.get(scopeId, change.entity.type, change.entity.id);
-        if (row) {
-          current = JSON.parse(row.snapshot_json) as EntitySnapshot;
-          if (policy.conflictPolicy === 'strict' && expectedRevision !== row.revision) {
-            return reject(
-              'revision_conflict',
-              'The entity changed on the server since the base cursor.',
-            );
-          }
-        } else if (policy.conflictPolicy === 'strict' && expectedRevision !== null) {
-          return reject('revision_conflict', 'The entity does not exist on the server.');
+        current = this.readEntity(scopeId, change.entity.type, change.entity.id);
+        if (
+          policy.conflictPolicy === 'strict' &&
+          conflicts(current, change, base, mutation.deviceId)
+        ) {
+          return reject(
+            'revision_conflict',
+            'A field this mutation changes was changed on the server since its base cursor.',
+          );
         }
       }
       let after: EntitySnapshot;
@@ -433,17 +494,7 @@ export class SyncStore {
     // The changes are written first and the state around them is checked as stored; a refused
     // commit rolls back to before its writes.
     const writeChecked = this.db.transaction(() => {
-      for (const { after } of changed.values()) {
-        const { type, id } = after.entity;
-        this.statements.putEntity.run(
-          scopeId,
-          type,
-          id,
-          snapshotRevision(after),
-          canonicalJson(after),
-        );
-        this.index.write(scopeId, after);
-      }
+      for (const { after } of changed.values()) this.writeEntity(scopeId, after);
       if (!policy.validateState) return;
       const problem = this.index.problem(scopeId, [...changed.values()]);
       if (problem !== null) throw new RefusedState(problem);
@@ -460,7 +511,70 @@ export class SyncStore {
     });
     this.statements.addCommit.run(scopeId, history.epoch, revision, batch);
     this.statements.setHead.run(revision, scopeId);
+    if (policy.validateState) {
+      const refs = [...changed.values()].map(({ after }) => after.entity);
+      this.repair(scopeId, (stored, repairVersion) =>
+        repairAfterCommit(this.db, scopeId, stored, this.index, refs, repairVersion),
+      );
+    }
     return receiptText({ status: 'applied', cursor: { epoch: history.epoch, revision } });
+  }
+
+  private readEntity(scopeId: string, type: string, id: string): EntitySnapshot | null {
+    const row = this.statements.entity.get(scopeId, type, id);
+    return row ? (JSON.parse(row.snapshot_json) as EntitySnapshot) : null;
+  }
+
+  private writeEntity(scopeId: string, snapshot: EntitySnapshot): void {
+    const { type, id } = snapshot.entity;
+    this.statements.putEntity.run(
+      scopeId,
+      type,
+      id,
+      snapshotRevision(snapshot),
+      canonicalJson(snapshot),
+    );
+    this.index.write(scopeId, snapshot);
+  }
+
+  /**
+   * Writes what `plan` repairs as a commit of the server's own after the head, when it repairs
+   * anything. Runs inside the caller's transaction.
+   */
+  private repair(
+    scopeId: string,
+    plan: (stored: StoredEntities, version: ServerVersion) => string | null,
+  ): void {
+    const history = this.history(scopeId);
+    const revision = history.revision + 1;
+    const version: ServerVersion = {
+      epoch: history.epoch,
+      revision,
+      serverTime: this.now().toISOString(),
+      deviceId: REPAIR_DEVICE_ID,
+      clientMutationId: repairMutationId(revision),
+    };
+    const stored: StoredEntities = {
+      read: (type, id) => this.readEntity(scopeId, type, id),
+      write: (snapshot) => this.writeEntity(scopeId, snapshot),
+    };
+    const batch = plan(stored, version);
+    if (batch === null) return;
+    this.statements.addCommit.run(scopeId, history.epoch, revision, batch);
+    this.statements.setHead.run(revision, scopeId);
+  }
+
+  /**
+   * A scope stored before the server repaired each commit may hold broken rules: it is repaired
+   * whole once, before the first mutation applied to it.
+   */
+  private repairWholeOnce(scopeId: string): void {
+    if ((this.statements.repaired.get(scopeId) ?? 0) >= REPAIR_RULES_VERSION) return;
+    const snapshots = this.statements.scopeSnapshots
+      .all(scopeId)
+      .map((text) => JSON.parse(text) as EntitySnapshot);
+    this.repair(scopeId, (stored, version) => repairWholeScope(snapshots, stored, version));
+    this.statements.setRepaired.run(scopeId, REPAIR_RULES_VERSION);
   }
 
   /** One page of commits after the cursor, shortened to stay under the page byte limit. */

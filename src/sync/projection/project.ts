@@ -27,6 +27,7 @@ import {
   type IdentityMap,
 } from './apply';
 import { bindingText, readSyncProjectionBinding, SYNC_PROJECTION_STATE_SETTING } from './binding';
+import { MemoryRepairView, repairChangedState, REPAIR_DEVICE_ID, repairMutationId } from './repair';
 import { validateProjectionOfValidSnapshots } from './validate';
 
 const MAX_SNAPSHOT_BYTES = 4_194_304;
@@ -136,6 +137,35 @@ function parseSnapshots(
   });
 }
 
+/**
+ * The replica with what its last commits broke repaired as the server's next commit repairs it,
+ * when the replica stops between the two; in the order read. Unchanged snapshots stay the same
+ * objects.
+ */
+function repairReplica(
+  read: readonly { snapshot: EntitySnapshot }[],
+  cursor: SyncCursor,
+): EntitySnapshot[] {
+  const snapshots = read.map(({ snapshot }) => snapshot);
+  const revision = cursor.revision + 1;
+  const view = new MemoryRepairView(snapshots, {
+    epoch: cursor.epoch,
+    revision,
+    serverTime: '1970-01-01T00:00:00.000Z',
+    deviceId: REPAIR_DEVICE_ID,
+    clientMutationId: repairMutationId(revision),
+  });
+  if (
+    repairChangedState(
+      view,
+      snapshots.map((snapshot) => snapshot.entity),
+    ).length === 0
+  ) {
+    return snapshots;
+  }
+  return view.snapshots();
+}
+
 async function readIdentities(connection: DatabaseConnection): Promise<IdentityMap> {
   const rows = await connection.getAllAsync<Record<string, unknown>>(
     'SELECT entity_id, task_id, depends_on_task_id FROM sync_dependency_identity',
@@ -241,10 +271,16 @@ export async function projectAuthoritativeSyncStateInTransaction(
   const rows = await readStoredRows(connection, scopeId);
   if (rows.length > MAX_SNAPSHOTS || !storedTextsFit(rows, MAX_TOTAL_BYTES)) throw tooLarge();
   const read = parseSnapshots(rows);
-  const snapshots = read.map(({ snapshot }) => snapshot);
-  // parseSnapshots validated every snapshot: the decoder and the graph check need not again.
+  const snapshots = repairReplica(read, cursor);
+  // parseSnapshots validated every snapshot: the decoder and the graph check need not again. A
+  // repaired one is measured anew.
   const entities = validateProjectionOfValidSnapshots(
-    read.map(({ snapshot, length }) => decodeValidSnapshot(snapshot, length)),
+    snapshots.map((snapshot, index) =>
+      decodeValidSnapshot(
+        snapshot,
+        snapshot === read[index].snapshot ? read[index].length : undefined,
+      ),
+    ),
     snapshots,
   );
   const identities = await readIdentities(connection);

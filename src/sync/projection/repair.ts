@@ -1,65 +1,136 @@
-// One-per-target rules that two phones can break at once (each accepted a plan for one day, set a
-// reminder on one task, ...). The server accepts such a union; every phone's projection repairs it
-// here in the same way, from the replica alone, so all phones end with the same working rows: the
-// entity whose claim on the target the server committed first stays, the others take their
-// allowed form. The claim of an entity is the latest version among the fields that name its
-// target (uploads carry only changed fields, so that is the commit that put it there); equal
-// claims fall to the entity id in code-unit order. Nothing is written back: the replica keeps
-// what the server holds, and a later edit of a loser uploads its repaired form.
-import type { EntitySnapshot, ServerVersion, SyncEntityType } from '../protocol';
-import { compareServerVersions } from '../merge';
-import type { DependencyValue, EntityValue, ProjectedEntity } from '../decode';
+// One-per-target rules that phones break at once (each accepted a plan for one day, set a reminder
+// on one task, saved a repeat on one template, made one dependency, ...). The server writes the
+// repair as ordinary changes in a commit of its own, right after the commit that broke a rule, so
+// no losing claimant stays live there (server/sync/store.ts). A phone whose replica stops between
+// those two commits applies the same repair to it before projecting (project.ts), so its working
+// rows never show a broken rule and equal what the next pull brings.
+//
+// The entity whose claim on the target the server committed first stays; the claim of an entity
+// is the latest version among the fields that name its target (uploads carry only changed fields,
+// so that is the commit that put it there); equal claims fall to the entity id in code-unit order.
+// The others take the form the planner's own operation gives them: a second accepted plan becomes
+// "replaced" and its planned sessions are cancelled, as acceptance cancels them; a second reminder
+// or budget is dropped (the budget's amount, the later write, goes to the winner); a second repeat
+// series is dropped and its occurrence tasks that nobody worked on are cancelled; a second link
+// of a note or money entry is cleared; a repeated or cycle-closing task link is dropped (a parent
+// link cleared).
+import { compareServerVersions, materializeEntity, resolveEntityOperation } from '../merge';
+import {
+  entityKey,
+  type EntityRef,
+  type EntitySnapshot,
+  type ServerVersion,
+  type SyncEntityType,
+  type SyncOperation,
+  type SyncScalar,
+} from '../protocol';
 
-interface Rule {
+/** The device id of the commits the server writes to repair a state. */
+export const REPAIR_DEVICE_ID = 'server:repair';
+
+/** The id of the server's repair commit at a revision. */
+export function repairMutationId(revision: number): string {
+  return `repair:${revision}`;
+}
+
+export type Values = Record<string, SyncScalar>;
+
+interface ClaimRule {
   /** The fields that name the target, and the target of a live value (null: it claims nothing). */
   fields: readonly string[];
-  target: (value: EntityValue) => string | null;
-  /** The form of a loser: a new value, or null to drop it from the working tables. */
-  loser: (value: EntityValue) => EntityValue | null;
+  target: (values: Values) => string | null;
+  /** The change that gives a loser its allowed form. */
+  loser: (entity: EntityRef) => SyncOperation;
   /** Fields whose latest write among the claimants goes to the winner. */
   carried?: readonly string[];
 }
 
-const RULES: Partial<Record<SyncEntityType, Rule>> = {
+const patch = (entity: EntityRef, fields: Values): SyncOperation => ({
+  kind: 'patch',
+  entity,
+  fields,
+});
+const drop = (entity: EntityRef): SyncOperation => ({ kind: 'delete', entity });
+
+/** The kinds whose entities claim a target; one live claimant per target. */
+export const CLAIM_RULES: Partial<Record<SyncEntityType, ClaimRule>> = {
   plan: {
     fields: ['status', 'date'],
-    target: (v) => (v.status === 'accepted' ? (v.date as string) : null),
-    loser: (v) => ({ ...v, status: 'replaced' }),
+    target: (v) => (v.status === 'accepted' ? String(v.date) : null),
+    loser: (entity) => patch(entity, { status: 'replaced' }),
   },
   task_reminder: {
     fields: ['taskId'],
-    target: (v) => v.taskId as string,
-    loser: () => null,
+    target: (v) => String(v.taskId),
+    loser: drop,
   },
   task_recurrence_series: {
     fields: ['templateTaskId'],
-    target: (v) => v.templateTaskId as string,
-    loser: () => null,
+    target: (v) => String(v.templateTaskId),
+    loser: drop,
   },
   category_budget: {
     fields: ['month', 'kind', 'category'],
     target: (v) => JSON.stringify([v.month, v.kind, v.category]),
-    loser: () => null,
+    loser: drop,
     carried: ['amountKopecks'],
   },
   note: {
     fields: ['linkedTaskId'],
-    target: (v) => (v.linkedTaskId === null ? null : (v.linkedTaskId as string)),
-    loser: (v) => ({ ...v, linkedTaskId: null }),
+    target: (v) => (v.linkedTaskId === null ? null : String(v.linkedTaskId)),
+    loser: (entity) => patch(entity, { linkedTaskId: null }),
   },
   financial_entry: {
     fields: ['shoppingItemId'],
-    target: (v) => (v.shoppingItemId === null ? null : (v.shoppingItemId as string)),
-    loser: (v) => ({ ...v, shoppingItemId: null }),
+    target: (v) => (v.shoppingItemId === null ? null : String(v.shoppingItemId)),
+    loser: (entity) => patch(entity, { shoppingItemId: null }),
+  },
+  task_dependency: {
+    fields: ['taskId', 'dependsOnTaskId'],
+    target: (v) => JSON.stringify([v.taskId, v.dependsOnTaskId]),
+    loser: drop,
   },
 };
 
-interface Claimant {
-  index: number;
-  id: string;
-  claim: ServerVersion | null;
+/** The target an entity's live values claim, or null. */
+export function claimTarget(type: SyncEntityType, values: Values | null): string | null {
+  if (values === null) return null;
+  return CLAIM_RULES[type]?.target(values) ?? null;
 }
 
+/** Occurrence tasks are named after their series: "recurrence:", the series id, ":", date and time. */
+export function occurrencePrefix(seriesId: string): string {
+  return `recurrence:${seriesId}:`;
+}
+
+function occurrenceSeries(taskId: string): string | null {
+  const match = /^recurrence:(.+):\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.exec(taskId);
+  return match ? match[1] : null;
+}
+
+/** What the repair reads and writes of a scope's state; the server's is indexed, a phone's in memory. */
+export interface RepairView {
+  snapshot(ref: EntityRef): EntitySnapshot | null;
+  /** Ids of the live entities of `type` that claim `target`. */
+  claimants(type: SyncEntityType, target: string): string[];
+  /** Ids of the live sessions of a plan. */
+  sessionsOf(planId: string): string[];
+  /** Ids of the tasks made as occurrences of a series, live or not. */
+  occurrenceTasks(seriesId: string): string[];
+  /** Whether a live entity other than the task's own parent link or a plan's proposal names it. */
+  isReferenced(taskId: string): boolean;
+  /** The live task links leaving a task in the combined graph (parent to child, dependent to
+   * prerequisite). */
+  linksFrom(taskId: string): { link: EntityRef; to: string }[];
+  /** Applies one repair change under the repair's version; gives the snapshot after it. */
+  apply(change: SyncOperation): EntitySnapshot;
+}
+
+function values(snapshot: EntitySnapshot | null): Values | null {
+  return snapshot === null ? null : (materializeEntity(snapshot) as Values | null);
+}
+
+/** The latest version among the given fields of a snapshot. */
 function latest(snapshot: EntitySnapshot, fields: readonly string[]): ServerVersion | null {
   let found: ServerVersion | null = null;
   for (const name of fields) {
@@ -67,6 +138,11 @@ function latest(snapshot: EntitySnapshot, fields: readonly string[]): ServerVers
     if (version && (found === null || compareServerVersions(found, version) < 0)) found = version;
   }
   return found;
+}
+
+interface Claimant {
+  id: string;
+  claim: ServerVersion | null;
 }
 
 function byClaim(left: Claimant, right: Claimant): number {
@@ -79,170 +155,363 @@ function byClaim(left: Claimant, right: Claimant): number {
   return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 }
 
-/**
- * The entities with every broken one-per-target rule repaired; `snapshots[i]` is the snapshot
- * that `entities[i]` was decoded from. The input is not changed.
- */
-export function repairProjectionEntities(
-  decoded: readonly ProjectedEntity[],
-  snapshots: readonly EntitySnapshot[],
-): ProjectedEntity[] {
-  const entities = unlinkDeletedPurchases(decoded);
-  const groups = new Map<string, Claimant[]>();
-  entities.forEach((entity, index) => {
-    if (entity.deleted) return;
-    const rule = RULES[entity.live.type];
-    const target = rule?.target(entity.live.value) ?? null;
-    if (!rule || target === null) return;
-    const key = `${entity.live.type}\u0000${target}`;
-    let group = groups.get(key);
-    if (!group) groups.set(key, (group = []));
-    group.push({ index, id: entity.id, claim: latest(snapshots[index], rule.fields) });
-  });
-  let repaired: ProjectedEntity[] | null = null;
-  for (const group of groups.values()) {
-    if (group.length < 2) continue;
-    repaired ??= [...entities];
-    group.sort(byClaim);
-    const [winner, ...losers] = group;
-    const entity = entities[winner.index] as Extract<ProjectedEntity, { deleted: false }>;
-    const type = entity.live.type;
-    const rule = RULES[type]!;
-    let value = entity.live.value;
-    for (const field of rule.carried ?? []) {
-      const newest = group.reduce((best, candidate) =>
-        compareServerVersions(
-          snapshots[best.index].fields[field].version,
-          snapshots[candidate.index].fields[field].version,
-        ) < 0
-          ? candidate
-          : best,
-      );
-      const carried = (entities[newest.index] as typeof entity).live.value[field];
-      if (carried !== value[field]) value = { ...value, [field]: carried };
-    }
-    if (value !== entity.live.value) {
-      repaired[winner.index] = { id: entity.id, deleted: false, live: { type, value } };
-    }
-    for (const loser of losers) {
-      const form = rule.loser((entities[loser.index] as typeof entity).live.value);
-      repaired[loser.index] =
-        form === null
-          ? { id: loser.id, deleted: true, type }
-          : { id: loser.id, deleted: false, live: { type, value: form } };
-    }
-  }
-  return repaired ?? (entities as ProjectedEntity[]);
-}
-
-/**
- * A money entry whose purchase is gone is no longer linked, as the working table's ON DELETE SET
- * NULL has it. The server may still hold a link that a phone cleared only in its projection (a
- * second entry of one purchase above): deleting that purchase elsewhere must not stop sync.
- */
-function unlinkDeletedPurchases(entities: readonly ProjectedEntity[]): readonly ProjectedEntity[] {
-  const items = new Set<string>();
-  for (const entity of entities) {
-    if (!entity.deleted && entity.live.type === 'shopping_item') items.add(entity.id);
-  }
-  let unlinked: ProjectedEntity[] | null = null;
-  entities.forEach((entity, index) => {
-    if (entity.deleted || entity.live.type !== 'financial_entry') return;
-    const itemId = entity.live.value.shoppingItemId;
-    if (itemId === null || items.has(itemId as string)) return;
-    unlinked ??= [...entities];
-    unlinked[index] = {
-      id: entity.id,
-      deleted: false,
-      live: { type: 'financial_entry', value: { ...entity.live.value, shoppingItemId: null } },
-    };
-  });
-  return unlinked ?? entities;
-}
-
-type LiveEntity = Extract<ProjectedEntity, { deleted: false }>;
-
-const RELATION_FIELDS: Partial<Record<SyncEntityType, readonly string[]>> = {
+const LINK_FIELDS: Partial<Record<SyncEntityType, readonly string[]>> = {
   task_parent: ['parentTaskId'],
   task_dependency: ['taskId', 'dependsOnTaskId'],
 };
 
-/** A link that no phone could have made: it fails the projection like any broken reference. */
-export class BrokenRelation extends Error {}
+/** The edge a live link makes in the combined graph, or null (a task at the top level). */
+function edgeOf(type: SyncEntityType, v: Values): { from: string; to: string } | null {
+  if (type === 'task_parent') {
+    return v.parentTaskId === null ? null : { from: String(v.parentTaskId), to: String(v.taskId) };
+  }
+  return { from: String(v.taskId), to: String(v.dependsOnTaskId) };
+}
+
+/** Whether the task was made once (every field of one commit) and nobody has touched it since. */
+function untouchedTask(view: RepairView, id: string): boolean {
+  const snapshot = view.snapshot({ type: 'task', id });
+  const task = values(snapshot);
+  if (task === null || task.status !== 'todo') return false;
+  const revisions = new Set(Object.values(snapshot!.fields).map((field) => field.version.revision));
+  return revisions.size === 1 && !view.isReferenced(id);
+}
 
 /**
- * Task links that two phones made at once and that together break the graph: the same
- * dependency made twice, or links that close a cycle (one phone made A wait for B, the other B
- * for A; or each put one task under the other). Links are taken in the order of their claims as
- * above; one that repeats an edge or closes a cycle among those taken before loses: a dependency
- * is dropped, a parent link cleared (its task moves to the top level). A link that joins no live
- * task, or points to itself, throws `BrokenRelation`.
+ * Repairs what the changed entities broke, writing each change through the view, and gives the
+ * changes made: one per entity at most, patches before deletions. `changed` lists the entities
+ * written since the state was last repaired (all of them for a state never repaired).
  */
-export function repairRelationGraph(
-  entities: readonly ProjectedEntity[],
-  snapshots: readonly EntitySnapshot[],
-): ProjectedEntity[] {
-  const tasks = new Set<string>();
-  const links: Claimant[] = [];
-  entities.forEach((entity, index) => {
-    if (entity.deleted) return;
-    if (entity.live.type === 'task') tasks.add(entity.id);
-    const fields = RELATION_FIELDS[entity.live.type];
-    if (fields) {
-      links.push({ index, id: entity.id, claim: latest(snapshots[index], fields) });
+export function repairChangedState(
+  view: RepairView,
+  changed: readonly EntityRef[],
+): SyncOperation[] {
+  const made = new Map<string, SyncOperation>();
+  const write = (change: SyncOperation) => {
+    const key = entityKey(change.entity);
+    const before = made.get(key);
+    if (change.kind === 'delete') made.set(key, change);
+    else if (before?.kind === 'delete') return;
+    else {
+      const fields = { ...(before?.kind === 'patch' ? before.fields : {}), ...change.fields };
+      made.set(key, { kind: 'patch', entity: change.entity, fields });
     }
-  });
-  links.sort(byClaim);
-  // Parent to child and dependent to prerequisite: a cycle among parents, among dependencies or
-  // across both is a cycle here.
-  const graph = new Map<string, string[]>();
-  const reaches = (from: string, goal: string): boolean => {
-    const seen = new Set<string>([from]);
-    const stack = [from];
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      if (node === goal) return true;
-      for (const next of graph.get(node) ?? []) {
-        if (!seen.has(next)) {
-          seen.add(next);
-          stack.push(next);
-        }
-      }
-    }
-    return false;
+    view.apply(change);
   };
-  const edges = new Set<string>();
-  const repaired = [...entities];
-  for (const link of links) {
-    const entity = entities[link.index] as LiveEntity;
-    const value = entity.live.value;
-    const isParent = entity.live.type === 'task_parent';
-    const taskId = value.taskId as string;
-    const target = (isParent ? value.parentTaskId : value.dependsOnTaskId) as string | null;
-    if (!tasks.has(taskId) || (isParent && entity.id !== taskId)) throw new BrokenRelation();
-    if (target === null && isParent) continue;
-    if (target === null || !tasks.has(target) || target === taskId) throw new BrokenRelation();
-    const [from, to] = isParent ? [target, taskId] : [taskId, target];
-    const edge = JSON.stringify([taskId, target]);
-    if ((!isParent && edges.has(edge)) || reaches(to, from)) {
-      repaired[link.index] = isParent
-        ? {
-            id: entity.id,
-            deleted: false,
-            live: { type: 'task_parent', value: { ...value, parentTaskId: null } },
-          }
-        : {
-            id: entity.id,
-            deleted: true,
-            type: 'task_dependency',
-            dependency: value as unknown as DependencyValue,
-          };
+  const refs = new Map<string, EntityRef>();
+  for (const ref of changed) refs.set(entityKey(ref), ref);
+  const touched = [...refs.values()];
+
+  repairLinks(view, touched, write);
+
+  const replacedPlans: string[] = [];
+  const droppedSeries: string[] = [];
+  for (const ref of touched) {
+    const rule = CLAIM_RULES[ref.type];
+    if (!rule || ref.type === 'task_dependency') continue;
+    let target = claimTarget(ref.type, values(view.snapshot(ref)));
+    const dropped = target === null && ref.type === 'category_budget';
+    if (dropped) target = droppedBudgetTarget(view, ref);
+    if (target === null) continue;
+    if (
+      ref.type === 'financial_entry' &&
+      values(view.snapshot({ type: 'shopping_item', id: target })) === null
+    ) {
+      // A link to a deleted purchase is read as none: it claims nothing.
       continue;
     }
-    if (!isParent) edges.add(edge);
-    let targets = graph.get(from);
-    if (!targets) graph.set(from, (targets = []));
-    targets.push(to);
+    const ids = view.claimants(ref.type, target);
+    if (ids.length === 0 || (ids.length === 1 && !dropped)) continue;
+    const group = ids
+      .map((id) => ({ id, claim: latest(view.snapshot({ type: ref.type, id })!, rule.fields) }))
+      .sort(byClaim);
+    const [winner, ...losers] = group;
+    const winnerRef = { type: ref.type, id: winner.id };
+    for (const field of rule.carried ?? []) {
+      carry(view, winnerRef, [...losers.map((loser) => loser.id), ref.id], field, write);
+    }
+    for (const loser of losers) {
+      write(rule.loser({ type: ref.type, id: loser.id }));
+      if (ref.type === 'plan') replacedPlans.push(loser.id);
+      if (ref.type === 'task_recurrence_series') droppedSeries.push(loser.id);
+    }
   }
-  return repaired;
+
+  cancelStraySessions(view, touched, replacedPlans, write);
+  retireOccurrences(view, touched, droppedSeries, write);
+
+  const changes = [...made.values()];
+  return [
+    ...changes.filter((change) => change.kind !== 'delete'),
+    ...changes.filter((change) => change.kind === 'delete'),
+  ];
+}
+
+/**
+ * The target of a budget the repair dropped earlier and a phone that had not seen it edited since:
+ * its amount, the later write, still goes to the winner.
+ */
+function droppedBudgetTarget(view: RepairView, ref: EntityRef): string | null {
+  const snapshot = view.snapshot(ref);
+  if (snapshot === null || !snapshot.lifecycle.deleted) return null;
+  const dropped = snapshot.lifecycle.version;
+  const amount = snapshot.fields.amountKopecks?.version;
+  if (!dropped || dropped.deviceId !== REPAIR_DEVICE_ID || !amount) return null;
+  if (compareServerVersions(amount, dropped) <= 0) return null;
+  const fields: Values = {};
+  for (const name of Object.keys(snapshot.fields)) fields[name] = snapshot.fields[name].value;
+  return claimTarget('category_budget', fields);
+}
+
+function carry(
+  view: RepairView,
+  winner: EntityRef,
+  others: readonly string[],
+  field: string,
+  write: (change: SyncOperation) => void,
+): void {
+  const own = view.snapshot(winner)!;
+  let newest = own.fields[field];
+  for (const id of others) {
+    const candidate = view.snapshot({ type: winner.type, id })?.fields[field];
+    if (candidate && compareServerVersions(newest.version, candidate.version) < 0) {
+      newest = candidate;
+    }
+  }
+  if (newest.value !== own.fields[field].value) write(patch(winner, { [field]: newest.value }));
+}
+
+/**
+ * Task links taken in the order of their claims: one that repeats a dependency or closes a cycle
+ * among the links taken before it loses. Links the state held before were all taken already.
+ */
+function repairLinks(
+  view: RepairView,
+  touched: readonly EntityRef[],
+  write: (change: SyncOperation) => void,
+): void {
+  const pending = new Map<string, Claimant & { ref: EntityRef }>();
+  for (const ref of touched) {
+    const fields = LINK_FIELDS[ref.type];
+    const snapshot = fields ? view.snapshot(ref) : null;
+    const own = values(snapshot);
+    if (!fields || own === null || edgeOf(ref.type, own) === null) continue;
+    pending.set(entityKey(ref), { ref, id: ref.id, claim: latest(snapshot!, fields) });
+  }
+  const ordered = [...pending.values()].sort(byClaim);
+  for (const link of ordered) {
+    pending.delete(entityKey(link.ref));
+    const own = values(view.snapshot(link.ref))!;
+    const edge = edgeOf(link.ref.type, own)!;
+    const repeats =
+      link.ref.type === 'task_dependency' &&
+      view
+        .claimants('task_dependency', claimTarget('task_dependency', own)!)
+        .some((id) => id !== link.id && !pending.has(entityKey({ type: 'task_dependency', id })));
+    if (repeats || reaches(view, edge.to, edge.from, pending)) {
+      write(
+        link.ref.type === 'task_parent' ? patch(link.ref, { parentTaskId: null }) : drop(link.ref),
+      );
+    }
+  }
+}
+
+/** Whether `goal` is reachable from `start` over live links not still waiting their turn. */
+function reaches(
+  view: RepairView,
+  start: string,
+  goal: string,
+  pending: ReadonlyMap<string, unknown>,
+): boolean {
+  const seen = new Set<string>([start]);
+  const stack = [start];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node === goal) return true;
+    for (const { link, to } of view.linksFrom(node)) {
+      if (pending.has(entityKey(link)) || seen.has(to)) continue;
+      seen.add(to);
+      stack.push(to);
+    }
+  }
+  return false;
+}
+
+function isStraySession(view: RepairView, session: Values | null): boolean {
+  if (session === null || session.status !== 'planned' || session.isFixed === true) return false;
+  if (session.planId === null) return false;
+  const plan = values(view.snapshot({ type: 'plan', id: String(session.planId) }));
+  return plan !== null && plan.status !== 'accepted';
+}
+
+/** A planned session of a plan that is not its day's accepted one is cancelled, as acceptance does. */
+function cancelStraySessions(
+  view: RepairView,
+  touched: readonly EntityRef[],
+  replaced: readonly string[],
+  write: (change: SyncOperation) => void,
+): void {
+  const sessions = new Set<string>();
+  const plans = new Set(replaced);
+  for (const ref of touched) {
+    if (ref.type === 'session') sessions.add(ref.id);
+    if (ref.type === 'plan') plans.add(ref.id);
+  }
+  for (const plan of plans) for (const id of view.sessionsOf(plan)) sessions.add(id);
+  for (const id of [...sessions].sort()) {
+    const ref: EntityRef = { type: 'session', id };
+    if (isStraySession(view, values(view.snapshot(ref)))) {
+      write(patch(ref, { status: 'cancelled' }));
+    }
+  }
+}
+
+/** Whether the series was dropped by a repair, now or in an earlier one. */
+function droppedByRepair(view: RepairView, seriesId: string, now: ReadonlySet<string>): boolean {
+  if (now.has(seriesId)) return true;
+  const series = view.snapshot({ type: 'task_recurrence_series', id: seriesId });
+  return (
+    series !== null &&
+    series.lifecycle.deleted &&
+    series.lifecycle.version?.deviceId === REPAIR_DEVICE_ID
+  );
+}
+
+/** A dropped series' occurrence tasks that nobody worked on are cancelled: one task per date. */
+function retireOccurrences(
+  view: RepairView,
+  touched: readonly EntityRef[],
+  dropped: readonly string[],
+  write: (change: SyncOperation) => void,
+): void {
+  const now = new Set(dropped);
+  const tasks = new Set<string>();
+  for (const series of dropped) for (const id of view.occurrenceTasks(series)) tasks.add(id);
+  for (const ref of touched) {
+    const series = ref.type === 'task' ? occurrenceSeries(ref.id) : null;
+    if (series !== null && droppedByRepair(view, series, now)) tasks.add(ref.id);
+  }
+  for (const id of [...tasks].sort()) {
+    if (untouchedTask(view, id)) write(patch({ type: 'task', id }, { status: 'cancelled' }));
+  }
+}
+
+/**
+ * A state held in memory, for a phone's projection (and the server's first repair of a scope):
+ * every snapshot, with the look-ups of `RepairView` built from them once.
+ */
+export class MemoryRepairView implements RepairView {
+  private readonly byKey = new Map<string, EntitySnapshot>();
+  private readonly claims = new Map<string, Set<string>>();
+  private readonly sessions = new Map<string, Set<string>>();
+  private readonly occurrences = new Map<string, Set<string>>();
+  private readonly referrers = new Map<string, Set<string>>();
+  private readonly links = new Map<string, Map<string, string>>();
+  /** What each entity put into the look-ups, so a write takes it out again. */
+  private readonly entries = new Map<string, (() => void)[]>();
+
+  constructor(
+    snapshots: Iterable<EntitySnapshot>,
+    private readonly version: ServerVersion,
+  ) {
+    for (const snapshot of snapshots) this.index(snapshot);
+  }
+
+  /** The snapshots as they stand, in the order they were given (repaired ones in place). */
+  snapshots(): EntitySnapshot[] {
+    return [...this.byKey.values()];
+  }
+
+  snapshot(ref: EntityRef): EntitySnapshot | null {
+    return this.byKey.get(entityKey(ref)) ?? null;
+  }
+
+  claimants(type: SyncEntityType, target: string): string[] {
+    return [...(this.claims.get(`${type}\u0000${target}`) ?? [])];
+  }
+
+  sessionsOf(planId: string): string[] {
+    return [...(this.sessions.get(planId) ?? [])];
+  }
+
+  occurrenceTasks(seriesId: string): string[] {
+    return [...(this.occurrences.get(seriesId) ?? [])];
+  }
+
+  isReferenced(taskId: string): boolean {
+    return (this.referrers.get(taskId)?.size ?? 0) > 0;
+  }
+
+  linksFrom(taskId: string): { link: EntityRef; to: string }[] {
+    const found: { link: EntityRef; to: string }[] = [];
+    for (const [key, to] of this.links.get(taskId) ?? []) {
+      const [type, id] = key.split('\u0000') as [SyncEntityType, string];
+      found.push({ link: { type, id }, to });
+    }
+    return found;
+  }
+
+  apply(change: SyncOperation): EntitySnapshot {
+    const after = resolveEntityOperation(this.snapshot(change.entity), change, this.version);
+    this.index(after);
+    return after;
+  }
+
+  private add(map: Map<string, Set<string>>, key: string, member: string, undo: (() => void)[]) {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(member);
+    undo.push(() => set.delete(member));
+  }
+
+  private index(snapshot: EntitySnapshot): void {
+    const { type, id } = snapshot.entity;
+    const key = entityKey(snapshot.entity);
+    for (const undo of this.entries.get(key) ?? []) undo();
+    const undo: (() => void)[] = [];
+    this.entries.set(key, undo);
+    this.byKey.set(key, snapshot);
+    if (type === 'task') {
+      const series = occurrenceSeries(id);
+      if (series !== null) this.add(this.occurrences, series, id, undo);
+    }
+    const live = values(snapshot);
+    if (live === null) return;
+    const target = claimTarget(type, live);
+    if (target !== null) this.add(this.claims, `${type}\u0000${target}`, id, undo);
+    if (type === 'session' && live.planId !== null) {
+      this.add(this.sessions, String(live.planId), id, undo);
+    }
+    for (const task of referencedTasks(type, live)) this.add(this.referrers, task, key, undo);
+    const edge = type === 'task_parent' || type === 'task_dependency' ? edgeOf(type, live) : null;
+    if (edge !== null) {
+      let out = this.links.get(edge.from);
+      if (!out) this.links.set(edge.from, (out = new Map()));
+      const from = out;
+      from.set(key, edge.to);
+      undo.push(() => from.delete(key));
+    }
+  }
+}
+
+/** The tasks a live entity names, but a task's own parent link and plans' proposals. */
+export function referencedTasks(type: SyncEntityType, v: Values): string[] {
+  const named = (name: string) => (typeof v[name] === 'string' ? [v[name] as string] : []);
+  switch (type) {
+    case 'task_parent':
+      return named('parentTaskId');
+    case 'task_dependency':
+      return [...named('taskId'), ...named('dependsOnTaskId')];
+    case 'shopping_list':
+    case 'financial_entry':
+    case 'session':
+    case 'task_reminder':
+      return named('taskId');
+    case 'note':
+      return named('linkedTaskId');
+    case 'task_recurrence_series':
+      return named('templateTaskId');
+    default:
+      return [];
+  }
 }

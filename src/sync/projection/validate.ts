@@ -1,15 +1,9 @@
 import { validateRecurrenceRule } from '../../core/calendar';
-import { SyncProtocolError, type EntitySnapshot } from '../protocol';
-import {
-  decodeProjectionSnapshot,
-  SyncProjectionError,
-  type EntityValue,
-  type ProjectedEntity,
-} from '../decode';
+import type { EntitySnapshot } from '../protocol';
+import { SyncProjectionError, type EntityValue, type ProjectedEntity } from '../decode';
 import { checkRelationGraphOfValidSnapshots, validateRelationGraph } from '../merge';
 import { parseSyncJson } from '../transport/json';
 import { isDeviceLocalSettingKey } from './deviceLocal';
-import { repairProjectionEntities, repairRelationGraph } from './repair';
 
 interface LiveTask {
   kind: string;
@@ -17,41 +11,16 @@ interface LiveTask {
 
 type Rule = (value: EntityValue, id: string) => void;
 
-function isRepairable(error: unknown): boolean {
-  return (
-    error instanceof SyncProtocolError &&
-    (error.code === 'duplicate_relation' ||
-      (error.code === 'relation_cycle' &&
-        error.message === 'The resulting relation graph contains a cycle.'))
-  );
-}
-
-/**
- * The server's graph check of the task kinds: like the phone's, it refuses only faults that no
- * projection repairs.
- */
-export function validateRepairableRelationGraph(snapshots: readonly EntitySnapshot[]): void {
-  try {
-    validateRelationGraph(snapshots);
-  } catch (error) {
-    if (!isRepairable(error)) throw error;
-    try {
-      repairRelationGraph(snapshots.map(decodeProjectionSnapshot), snapshots);
-    } catch {
-      throw error;
-    }
-  }
-}
-
 function fail(code: string, message: string): never {
   throw new SyncProjectionError(code, message);
 }
 
 /**
- * Tests a decoded replica as a whole before anything of it is written, after the repair of
- * one-per-target rules (see repair.ts), and gives the repaired entities to project. The status
- * rules between related tasks (a done task with an open prerequisite or child) are not tested:
- * reopening a task reaches such states, so do two phones editing at once.
+ * Tests a decoded replica as a whole before anything of it is written, and gives the entities to
+ * project. The replica was repaired already (repair.ts), so a broken one-per-target rule or task
+ * graph here is damage, not a union of two phones' work. The status rules between related tasks
+ * (a done task with an open prerequisite or child) are not tested: reopening a task reaches such
+ * states, so do two phones editing at once.
  */
 export function validateProjectionEntities(
   entities: readonly ProjectedEntity[],
@@ -68,27 +37,41 @@ export function validateProjectionOfValidSnapshots(
   return validateReplica(entities, snapshots, checkRelationGraphOfValidSnapshots);
 }
 
+/**
+ * A money entry whose purchase is gone is no longer linked, as the working table's ON DELETE SET
+ * NULL has it: deleting a purchase that another phone booked an expense for must not stop sync.
+ */
+function unlinkDeletedPurchases(entities: readonly ProjectedEntity[]): readonly ProjectedEntity[] {
+  const items = new Set<string>();
+  for (const entity of entities) {
+    if (!entity.deleted && entity.live.type === 'shopping_item') items.add(entity.id);
+  }
+  let unlinked: ProjectedEntity[] | null = null;
+  entities.forEach((entity, index) => {
+    if (entity.deleted || entity.live.type !== 'financial_entry') return;
+    const itemId = entity.live.value.shoppingItemId;
+    if (itemId === null || items.has(itemId as string)) return;
+    unlinked ??= [...entities];
+    unlinked[index] = {
+      id: entity.id,
+      deleted: false,
+      live: { type: 'financial_entry', value: { ...entity.live.value, shoppingItemId: null } },
+    };
+  });
+  return unlinked ?? entities;
+}
+
 function validateReplica(
   decoded: readonly ProjectedEntity[],
   snapshots: readonly EntitySnapshot[],
   relationGraph: (snapshots: readonly EntitySnapshot[]) => void,
 ): ProjectedEntity[] {
-  let linked = decoded;
   try {
     relationGraph(snapshots);
-  } catch (error) {
-    // Repeated or cycle-closing links are what two phones make at once: they are repaired
-    // alike on every phone; any other fault of the graph stops the projection.
-    if (!isRepairable(error)) {
-      fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
-    }
-    try {
-      linked = repairRelationGraph(decoded, snapshots);
-    } catch {
-      fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
-    }
+  } catch {
+    fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
   }
-  const entities = repairProjectionEntities(linked, snapshots);
+  const entities = unlinkDeletedPurchases(decoded);
   const live = new Map<string, Map<string, EntityValue>>();
   for (const entity of entities) {
     if (entity.deleted) continue;
@@ -181,5 +164,5 @@ function validateReplica(
       fail('reserved_setting', 'Server tombstone targets a device-local setting.');
     }
   }
-  return entities;
+  return [...entities];
 }

@@ -1,0 +1,297 @@
+// Named scenarios of phones of one account that act at once, each in every push order: one
+// winner per one-per-target rule that no later act is haunted by, edits compared with what the
+// user saw, a combine after a cloud deletion that keeps other phones' newer work, and ordinary use
+// that never asks the user.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import { startSyncServer, type SyncServer } from '../../../server';
+import { createPhone, workingState, type Phone } from '../testing/phone';
+import { plannerFaults, serverUnions } from '../testing/oracle';
+
+let server: SyncServer;
+const phones: Phone[] = [];
+before(async () => {
+  server = await startSyncServer({ insecureHttp: true, host: '127.0.0.1', port: 0 });
+});
+after(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  while (phones.length) await phones.pop()!.dispose();
+});
+
+let accounts = 0;
+
+interface Account {
+  user: string;
+  a: Phone;
+  b: Phone;
+  c: Phone;
+}
+
+/** Three phones of a new account. */
+async function account(): Promise<Account> {
+  accounts += 1;
+  const user = `scenario-${accounts}`;
+  const made: Phone[] = [];
+  for (const name of ['a', 'b', 'c']) {
+    const token = `token-${user}-${name}`;
+    server.control.addToken(token, user);
+    const device = await createPhone(server.url, token);
+    phones.push(device);
+    made.push(device);
+  }
+  return { user, a: made[0], b: made[1], c: made[2] };
+}
+
+/** Every order of the given phones. */
+function orders<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [[...items]];
+  return items.flatMap((item, index) =>
+    orders([...items.slice(0, index), ...items.slice(index + 1)]).map((rest) => [item, ...rest]),
+  );
+}
+
+async function synced(device: Phone): Promise<void> {
+  const status = await device.service.syncNow();
+  assert.equal(status.phase, 'synced', JSON.stringify(status));
+}
+
+/** Syncs in order, then every phone twice more, so each has seen everything. */
+async function round(order: readonly Phone[], all: readonly Phone[]): Promise<void> {
+  for (const device of order) await synced(device);
+  for (const device of [...all, ...all]) await synced(device);
+}
+
+/** After a round: every phone holds the same rows, the server no union, no phone a planner fault. */
+async function settled(user: string, all: readonly Phone[]): Promise<void> {
+  const first = await workingState(all[0].connection);
+  for (const device of all.slice(1)) {
+    assert.deepEqual(await workingState(device.connection), first);
+  }
+  assert.deepEqual(serverUnions(server, server.control.scopeOf(user)), []);
+  for (const device of all) assert.deepEqual(await plannerFaults(device), []);
+}
+
+async function rows<T>(device: Phone, sql: string, params: string[] = []): Promise<T[]> {
+  return device.connection.getAllAsync<T>(sql, params);
+}
+
+describe('one winner per target, and no loser comes back', () => {
+  for (const order of [
+    ['a', 'b'],
+    ['b', 'a'],
+  ] as const) {
+    it(`reminders set on one task on two phones, pushed ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      const task = await a.repository.createTask({ title: 'Позвонить' });
+      await round([a], all);
+      await a.repository.saveTaskReminder({
+        taskId: task.id,
+        localDate: '2027-01-05',
+        localTime: '09:00',
+        enabled: true,
+      });
+      await b.repository.saveTaskReminder({
+        taskId: task.id,
+        localDate: '2027-01-05',
+        localTime: '18:30',
+        enabled: true,
+      });
+      const phone = { a, b };
+      await round([phone[order[0]], phone[order[1]]], all);
+      await settled(user, all);
+      const first = order[0] === 'a' ? '09:00' : '18:30';
+      for (const device of all) {
+        assert.equal((await device.repository.getTaskReminder(task.id))?.localTime, first);
+      }
+      // A deletion stays deleted.
+      await a.repository.deleteTaskReminder(task.id);
+      await round([a], all);
+      await settled(user, all);
+      for (const device of all)
+        assert.equal(await device.repository.getTaskReminder(task.id), null);
+      // A new reminder made after the repair stands.
+      await a.repository.saveTaskReminder({
+        taskId: task.id,
+        localDate: '2027-01-06',
+        localTime: '07:15',
+        enabled: true,
+      });
+      await round([a], all);
+      await settled(user, all);
+      for (const device of all) {
+        assert.equal((await device.repository.getTaskReminder(task.id))?.localTime, '07:15');
+      }
+    });
+
+    it(`budgets of one category set on two phones, pushed ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      await round([a], all);
+      const budget = { month: '2027-01', kind: 'expense', category: 'Дом' } as const;
+      await a.repository.upsertCategoryBudget({ ...budget, amountKopecks: 100_000 });
+      await b.repository.upsertCategoryBudget({ ...budget, amountKopecks: 200_000 });
+      const phone = { a, b };
+      await round([phone[order[0]], phone[order[1]]], all);
+      await settled(user, all);
+      // The later write's amount stands.
+      const later = order[1] === 'a' ? 100_000 : 200_000;
+      for (const device of all) {
+        const budgets = await device.repository.listCategoryBudgets('2027-01');
+        assert.deepEqual(
+          budgets.map((entry) => entry.amountKopecks),
+          [later],
+        );
+      }
+      // An edit back to the other amount is compared with what the user saw, and stands.
+      const earlier = later === 100_000 ? 200_000 : 100_000;
+      await a.repository.upsertCategoryBudget({ ...budget, amountKopecks: earlier });
+      await round([a], all);
+      await b.repository.createTask({ title: 'Ещё одна запись' });
+      await round([b], all);
+      await settled(user, all);
+      for (const device of all) {
+        const [only] = await device.repository.listCategoryBudgets('2027-01');
+        assert.equal(only.amountKopecks, earlier);
+      }
+      const [shown] = await a.repository.listCategoryBudgets('2027-01');
+      await a.repository.deleteCategoryBudget(shown.id);
+      await round([a], all);
+      await settled(user, all);
+      for (const device of all) {
+        assert.deepEqual(await device.repository.listCategoryBudgets('2027-01'), []);
+      }
+    });
+
+    it(`one dependency made on two phones and a cycle, pushed ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      const x = await a.repository.createTask({ title: 'X' });
+      const y = await a.repository.createTask({ title: 'Y' });
+      const z = await a.repository.createTask({ title: 'Z' });
+      await round([a], all);
+      await a.repository.addTaskDependency(x.id, y.id);
+      await b.repository.addTaskDependency(x.id, y.id);
+      // The same pair of tasks the other way round on each phone: one closes a cycle.
+      await a.repository.addTaskDependency(y.id, z.id);
+      await b.repository.addTaskDependency(z.id, y.id);
+      const phone = { a, b };
+      await round([phone[order[0]], phone[order[1]]], all);
+      await settled(user, all);
+      const edges = () =>
+        rows<{ task_id: string; depends_on_task_id: string }>(
+          a,
+          'SELECT task_id, depends_on_task_id FROM task_dependencies ORDER BY 1, 2',
+        );
+      const kept = order[0] === 'a' ? [y.id, z.id] : [z.id, y.id];
+      assert.deepEqual(
+        (await edges()).map((edge) => [edge.task_id, edge.depends_on_task_id]),
+        [[x.id, y.id], kept].sort((left, right) => (left[0] < right[0] ? -1 : 1)),
+      );
+      // Removing the links on one phone leaves none behind anywhere.
+      await a.repository.removeTaskDependency(x.id, y.id);
+      await a.repository.removeTaskDependency(kept[0], kept[1]);
+      await round([a], all);
+      await settled(user, all);
+      for (const device of all) {
+        assert.deepEqual(await rows(device, 'SELECT task_id FROM task_dependencies'), []);
+      }
+    });
+
+    it(`repeats saved on one template on two phones, pushed ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      const template = await a.repository.createTask({
+        title: 'Полить цветы',
+        dueDate: '2027-01-01',
+      });
+      await round([a], all);
+      const horizon = { startDate: '2027-01-01', endDate: '2027-01-05' };
+      const clock = new Date('2027-01-01T06:00:00.000Z');
+      for (const device of [a, b]) {
+        await device.repository.saveTaskRecurrence({
+          templateTaskId: template.id,
+          rule: {
+            schemaVersion: 1,
+            frequency: 'daily',
+            anchorDate: '2027-01-01',
+            anchorTime: '08:00',
+            interval: 1,
+          },
+          timezone: 'UTC',
+          missedPolicy: 'keep_overdue',
+        });
+        await device.repository.materializeTaskRecurrences(horizon, clock);
+      }
+      const phone = { a, b };
+      await round([phone[order[0]], phone[order[1]]], all);
+      for (const device of all) await device.repository.materializeTaskRecurrences(horizon, clock);
+      await round(all, all);
+      await settled(user, all);
+      for (const device of all) {
+        assert.equal((await device.repository.listTaskRecurrences()).length, 1);
+      }
+    });
+  }
+
+  for (const order of orders(['a', 'b', 'c'] as const)) {
+    it(`plans of one day accepted on three phones, pushed ${order.join(', ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      for (const title of ['Отчёт', 'Письма', 'Звонок', 'Смета']) {
+        await a.repository.createTask({ title, estimatedMinutes: 45 });
+      }
+      const day = '2027-01-04';
+      await a.repository.generateDayPlanOptions(day);
+      await round([a], all);
+      const byRhythm = async (device: Phone) => {
+        const snapshot = await device.repository.getTodaySnapshot(day);
+        return new Map(snapshot.proposedPlans.map((plan) => [plan.rhythm, plan.id]));
+      };
+      await a.repository.acceptProposedPlan((await byRhythm(a)).get('focus')!);
+      await b.repository.acceptProposedPlan((await byRhythm(b)).get('mixed')!);
+      // The third phone makes its options again before it chooses.
+      await c.repository.generateDayPlanOptions(day);
+      await c.repository.acceptProposedPlan((await byRhythm(c)).get('small')!);
+      const phone = { a, b, c };
+      await round(
+        order.map((name) => phone[name]),
+        all,
+      );
+      await settled(user, all);
+      const first = { a: 'focus', b: 'mixed', c: 'small' }[order[0]];
+      const snapshot = await a.repository.getTodaySnapshot(day);
+      const accepted = snapshot.proposedPlans.find((plan) => plan.id === snapshot.acceptedPlanId);
+      const acceptedRow = await rows<{ rhythm: string; id: string }>(
+        a,
+        "SELECT rhythm, id FROM day_plans WHERE date = ? AND status = 'accepted'",
+        [day],
+      );
+      assert.equal(accepted, undefined);
+      assert.deepEqual(
+        acceptedRow.map((row) => row.rhythm),
+        [first],
+      );
+      // A later choice stands, with only its sessions planned.
+      const replaced = await rows<{ id: string }>(
+        b,
+        "SELECT id FROM day_plans WHERE date = ? AND status <> 'accepted' ORDER BY rhythm",
+        [day],
+      );
+      assert.ok(replaced.length > 0);
+      const next = await b.repository.generateDayPlanOptions(day);
+      await b.repository.acceptProposedPlan(next[next.length - 1].id);
+      await round([b], all);
+      await settled(user, all);
+      const chosen = await rows<{ id: string }>(
+        c,
+        "SELECT id FROM day_plans WHERE date = ? AND status = 'accepted'",
+        [day],
+      );
+      assert.deepEqual(chosen, [{ id: next[next.length - 1].id }]);
+    });
+  }
+});

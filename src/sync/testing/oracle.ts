@@ -1,0 +1,92 @@
+// What every multi-phone sync test checks of the end state: the server holds at most one live
+// claimant of each one-per-target rule, and what a user sees obeys the planner's own rules.
+import type { SyncServer } from '../../../server';
+import { materializeEntity } from '../merge';
+import type { EntitySnapshot, SyncScalar } from '../protocol';
+import type { Phone } from './phone';
+
+type Values = Record<string, SyncScalar>;
+
+/** The target each claiming kind names (null: the entity claims nothing). */
+const CLAIMS: Record<string, (values: Values) => string | null> = {
+  plan: (v) => (v.status === 'accepted' ? String(v.date) : null),
+  task_reminder: (v) => String(v.taskId),
+  task_recurrence_series: (v) => String(v.templateTaskId),
+  category_budget: (v) => JSON.stringify([v.month, v.kind, v.category]),
+  note: (v) => (v.linkedTaskId === null ? null : String(v.linkedTaskId)),
+  financial_entry: (v) => (v.shoppingItemId === null ? null : String(v.shoppingItemId)),
+  task_dependency: (v) => JSON.stringify([v.taskId, v.dependsOnTaskId]),
+};
+
+/** The scope's live entities as the server stores them, by kind. */
+export function serverLiveEntities(
+  server: SyncServer,
+  scopeId: string,
+): Map<string, Map<string, Values>> {
+  const rows = server.store.db
+    .prepare('SELECT entity_type AS type, snapshot_json AS json FROM entities WHERE scope_id = ?')
+    .all(scopeId) as { type: string; json: string }[];
+  const live = new Map<string, Map<string, Values>>();
+  for (const row of rows) {
+    const snapshot = JSON.parse(row.json) as EntitySnapshot;
+    const values = materializeEntity(snapshot);
+    if (values === null) continue;
+    let ofKind = live.get(row.type);
+    if (!ofKind) live.set(row.type, (ofKind = new Map()));
+    ofKind.set(snapshot.entity.id, values as Values);
+  }
+  return live;
+}
+
+/** Targets that more than one live entity of the scope claims on the server. */
+export function serverUnions(server: SyncServer, scopeId: string): string[] {
+  const unions: string[] = [];
+  for (const [type, entities] of serverLiveEntities(server, scopeId)) {
+    const claim = CLAIMS[type];
+    if (!claim) continue;
+    const byTarget = new Map<string, string[]>();
+    for (const [id, values] of entities) {
+      const target = claim(values);
+      if (target === null) continue;
+      byTarget.set(target, [...(byTarget.get(target) ?? []), id]);
+    }
+    for (const [target, ids] of byTarget) {
+      if (ids.length > 1) unions.push(`${type} ${target}: ${ids.join(', ')}`);
+    }
+  }
+  return unions.sort();
+}
+
+/**
+ * Faults of a phone's working rows that its user would see: a day whose planned sessions belong
+ * to a plan that is not its accepted one, two accepted plans of a day, and two open occurrence
+ * tasks of one template on one date.
+ */
+export async function plannerFaults(phone: Phone): Promise<string[]> {
+  const faults: string[] = [];
+  const accepted = await phone.connection.getAllAsync<{ date: string; n: number }>(
+    "SELECT date, count(*) AS n FROM day_plans WHERE status = 'accepted' GROUP BY date HAVING n > 1",
+  );
+  for (const row of accepted) faults.push(`${row.n} accepted plans on ${row.date}`);
+  const stray = await phone.connection.getAllAsync<{ id: string; plan: string; status: string }>(
+    `SELECT s.id, s.plan_id AS plan, p.status FROM scheduled_sessions s JOIN day_plans p ON p.id = s.plan_id
+     WHERE s.status = 'planned' AND s.is_fixed = 0 AND p.status <> 'accepted'`,
+  );
+  for (const row of stray)
+    faults.push(`planned session ${row.id} of ${row.status} plan ${row.plan}`);
+  // Occurrence tasks are named after their series, date and time and take their template's
+  // title; a dropped series is gone from the phone, so tasks are grouped by title and date.
+  const open = await phone.connection.getAllAsync<{ id: string; title: string }>(
+    "SELECT id, title FROM tasks WHERE id LIKE 'recurrence:%' AND status IN ('todo', 'in_progress') ORDER BY id",
+  );
+  const seen = new Map<string, { id: string; series: string }>();
+  for (const { id, title } of open) {
+    const match = /^recurrence:(.+):(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}$/.exec(id);
+    if (!match) continue;
+    const key = `${title} ${match[2]}`;
+    const other = seen.get(key);
+    if (other && other.series !== match[1]) faults.push(`open occurrences ${other.id} and ${id}`);
+    seen.set(key, { id, series: match[1] });
+  }
+  return [...new Set(faults)].sort();
+}
