@@ -72,6 +72,10 @@ class IndexedRepairView implements RepairView {
     return this.occurrences.all(this.scopeId, prefix, end);
   }
 
+  seriesOf(templateTaskId: string): string[] {
+    return this.index.seriesOf(this.scopeId, templateTaskId);
+  }
+
   isReferenced(taskId: string): boolean {
     return this.index
       .referrers(this.scopeId, 'task', taskId)

@@ -28,6 +28,14 @@ CREATE TABLE IF NOT EXISTS entity_claims (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS entity_claims_by_entity
   ON entity_claims (scope_id, entity_type, entity_id);
+CREATE TABLE IF NOT EXISTS series_templates (
+  scope_id TEXT NOT NULL,
+  series_id TEXT NOT NULL,
+  template_id TEXT NOT NULL,
+  PRIMARY KEY (scope_id, series_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS series_templates_by_template
+  ON series_templates (scope_id, template_id);
 CREATE TABLE IF NOT EXISTS state_index_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version INTEGER NOT NULL
@@ -139,6 +147,16 @@ export class StateIndex {
           string
         >('SELECT target_id FROM entity_refs WHERE scope_id = ? AND source_type = ? AND source_id = ? AND field = ?')
         .pluck(),
+      putSeries: db.prepare(
+        `INSERT INTO series_templates (scope_id, series_id, template_id) VALUES (?, ?, ?)
+         ON CONFLICT (scope_id, series_id) DO UPDATE SET template_id = excluded.template_id`,
+      ),
+      seriesOf: db
+        .prepare<
+          [string, string],
+          string
+        >('SELECT series_id FROM series_templates WHERE scope_id = ? AND template_id = ? ORDER BY series_id')
+        .pluck(),
       dropRefs: db.prepare(
         'DELETE FROM entity_refs WHERE scope_id = ? AND source_type = ? AND source_id = ?',
       ),
@@ -173,7 +191,9 @@ export class StateIndex {
   /** Indexes every stored entity anew: once, when a file from before the index is opened. */
   private rebuild(): void {
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM entity_refs; DELETE FROM entity_claims;');
+      this.db.exec(
+        'DELETE FROM entity_refs; DELETE FROM entity_claims; DELETE FROM series_templates;',
+      );
       // In pages: the connection cannot write while a statement still reads.
       const page = this.db.prepare<
         [string, string, string],
@@ -204,6 +224,11 @@ export class StateIndex {
     this.statements.dropClaims.run(scopeId, type, id);
     const target = claimTarget(type, values as Values | null);
     if (target !== null) this.statements.addClaim.run(scopeId, type, target, id);
+    // A series keeps its template when deleted: its occurrence tasks still name it.
+    const template = type === 'task_recurrence_series' ? snapshot.fields.templateTaskId : null;
+    if (template && typeof template.value === 'string') {
+      this.statements.putSeries.run(scopeId, id, template.value);
+    }
     if (REFERENCE_FIELDS[type] !== undefined || type === 'plan') {
       this.statements.dropRefs.run(scopeId, type, id);
       if (values !== null) {
@@ -217,6 +242,12 @@ export class StateIndex {
   clearScope(scopeId: string): void {
     this.db.prepare('DELETE FROM entity_refs WHERE scope_id = ?').run(scopeId);
     this.db.prepare('DELETE FROM entity_claims WHERE scope_id = ?').run(scopeId);
+    this.db.prepare('DELETE FROM series_templates WHERE scope_id = ?').run(scopeId);
+  }
+
+  /** Ids of the repeat series ever stored for a template, live or deleted. */
+  seriesOf(scopeId: string, templateTaskId: string): string[] {
+    return this.statements.seriesOf.all(scopeId, templateTaskId);
   }
 
   /** Ids of the live entities of a kind that claim a target (one-per-target rules). */

@@ -126,8 +126,7 @@ describe('sync store', () => {
       outcomes.map((receipt) => receipt.status),
       ['applied', 'applied', 'applied'],
     );
-    // A deletion meets a restore made since the base; a delete of what another device only
-    // edited since is no conflict.
+    // A deletion meets a restore, or any change, another device made since the base.
     const at5 = head();
     push([
       mutation(
@@ -160,16 +159,22 @@ describe('sync store', () => {
       ),
     ]);
     assert.equal(again.error.code, 'revision_conflict');
-    const [deleted] = push([
-      mutation(
-        scope,
-        'dirty:h4',
-        [op({ kind: 'delete', entity: { type: 'task', id: 't1' } }, 1)],
-        at1,
-        DEVICE_B,
-      ),
-    ]);
-    assert.equal(deleted.status, 'applied');
+    const deleteT1 = (id: string, base: SyncCursor, device?: string) =>
+      push([
+        mutation(
+          scope,
+          id,
+          [op({ kind: 'delete', entity: { type: 'task', id: 't1' } }, 1)],
+          base,
+          device,
+        ),
+      ])[0];
+    assert.equal(deleteT1('dirty:h4', at1).error.code, 'revision_conflict');
+    const beforeDeletion = head();
+    assert.equal(deleteT1('dirty:h5', head(), DEVICE_B).status, 'applied');
+    // An edit meets another device's deletion since its base.
+    const [edit] = push([mutation(scope, 'dirty:h6', [patchTask('t1', 'w', 1)], beforeDeletion)]);
+    assert.equal(edit.error.code, 'revision_conflict');
     assert.equal(
       push([{ ...late, clientMutationId: 'dirty:h' }], { ...STRICT, conflictPolicy: 'off' })[0]
         .status,

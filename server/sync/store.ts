@@ -170,6 +170,10 @@ const REPAIR_RULES_VERSION = 1;
 /**
  * Whether the change meets a write of another device committed after the mutation's base: a
  * field it sets to another value than the server holds, or a lifecycle it turns the other way.
+ * A deletion takes every field away, so it meets any change another phone made to a live entity
+ * since (a plan accepted elsewhere that this phone's new options would delete), and an edit meets
+ * another phone's deletion since (a plan accepted here that another phone's new options deleted).
+ * What the server's own repair wrote stops neither: a loser stays dropped.
  */
 function conflicts(
   current: EntitySnapshot | null,
@@ -180,11 +184,20 @@ function conflicts(
   if (current === null) return false;
   const since = (version: ServerVersion | null) =>
     version !== null && version.revision > base && version.deviceId !== deviceId;
-  if (change.kind !== 'patch') {
-    const lifecycle = current.lifecycle;
-    if (since(lifecycle.version) && lifecycle.deleted !== (change.kind === 'delete')) return true;
+  const lifecycle = current.lifecycle;
+  const byPhone = since(lifecycle.version) && lifecycle.version!.deviceId !== REPAIR_DEVICE_ID;
+  if (change.kind === 'patch') {
+    // An edit of what another phone deleted since: the user decides whether it comes back.
+    if (lifecycle.deleted && byPhone) return true;
+  } else if (since(lifecycle.version) && lifecycle.deleted !== (change.kind === 'delete')) {
+    return true;
   }
-  if (change.kind === 'delete') return false;
+  if (change.kind === 'delete') {
+    if (current.lifecycle.deleted) return false;
+    return Object.values(current.fields).some(
+      (field) => since(field.version) && field.version.deviceId !== REPAIR_DEVICE_ID,
+    );
+  }
   for (const name of Object.keys(change.fields)) {
     const field = Object.hasOwn(current.fields, name) ? current.fields[name] : null;
     if (field && since(field.version) && !sameScalar(field.value, change.fields[name])) {

@@ -171,7 +171,7 @@ describe('initialisation', () => {
   });
 
   it('a database of a newer version fails every waiting call, stays untouched, and is retried', async () => {
-    await db.connection.execAsync('PRAGMA user_version = 11');
+    await db.connection.execAsync('PRAGMA user_version = 12');
     const repository = createLocalRepository(db.connection, { seedDemo: false });
     const message = 'Эта база создана более новой версией приложения.';
     const results = await Promise.allSettled([
@@ -182,7 +182,7 @@ describe('initialisation', () => {
       assert.equal(result.status, 'rejected');
       assert.equal((result as PromiseRejectedResult).reason.message, message);
     }
-    assert.equal(await userVersion(db.connection), 11);
+    assert.equal(await userVersion(db.connection), 12);
     const tables = await db.connection.getAllAsync(
       "SELECT name FROM sqlite_master WHERE type = 'table'",
     );

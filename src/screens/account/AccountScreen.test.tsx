@@ -275,7 +275,16 @@ describe('AccountScreen', () => {
     expect(button(ru['account.sync.resolve.combine'])).toBeTruthy();
     expect(screen.queryByText(ru['account.sync.resolve.useCloud'])).toBeNull();
 
-    act(() => setStatus({ phase: 'blocked' }));
+    // Replacing this phone's data with another account's names what it drops, as above.
+    act(() => setStatus({ phase: 'account_mismatch', pendingLocal: 3 }));
+    fireEvent.press(button(ru['account.sync.resolve.replaceAccount']));
+    expect(alertSpy.mock.calls.at(-1)!.slice(0, 2)).toEqual([
+      ru['account.sync.resolve.replaceAccountConfirmTitle'],
+      `${ru['account.sync.resolve.replaceAccountConfirmBody']} ${text('account.sync.pending', { count: 3 })}`,
+    ]);
+    pressAlertButton(ru['common.cancel']);
+
+    act(() => setStatus({ phase: 'blocked', pendingLocal: 0 }));
     expect(screen.queryByText(ru['account.sync.resolve.title'])).toBeNull();
     expect(screen.getByText(ru['account.sync.status.blocked'])).toBeTruthy();
     // A planner past the projection's limit is told so, in place of the general blocked line.

@@ -80,9 +80,9 @@ export function SyncSection({ sync }: { readonly sync: SyncModules }) {
       void runResolution(action);
       return;
     }
-    // Say how many local changes the replacement drops.
+    // Say how many local changes the replacement drops (both replacements confirm).
     const dropped =
-      action === 'use_cloud' && status.pendingLocal > 0
+      status.pendingLocal > 0
         ? ` ${t('account.sync.pending', { count: status.pendingLocal })}`
         : '';
     showAlert(t(confirmation.title), `${t(confirmation.body)}${dropped}`, [

@@ -14,6 +14,7 @@ import {
   markWorkingEntityRefsDirty,
   serializeDirtyEntities,
 } from '.';
+import { writeEntityBases } from './bases';
 
 const identity = { scopeId: SCOPE, deviceId: DEVICE };
 
@@ -85,6 +86,49 @@ describe('dirty journal serialisation', () => {
     assert.ok(restore.kind === 'restore');
     assert.deepEqual(Object.keys(restore.fields).sort(), Object.keys(TASK_FIELDS).sort());
     assert.equal(envelope.clientCreatedAt, '2027-01-01T09:00:00.000Z');
+  });
+
+  it('sends what the user changed since the base, never what a newer replica holds', async () => {
+    const task = await repository.createTask({ title: 'Наше', description: 'Виденное' });
+    const gone = await repository.createTask({ title: 'Удалённое', description: 'Виденное' });
+    await connection.runAsync('DELETE FROM sync_dirty_entities');
+    const seen = (title: string) => ({ ...TASK_FIELDS, title, description: 'Виденное' });
+    await writeEntityBases(connection, [
+      { ref: { type: 'task', id: task.id }, fields: seen('Прежнее') },
+      { ref: { type: 'task', id: gone.id }, fields: seen('Удалённое') },
+    ]);
+    // Another phone changed the description since; the cloud deleted the second task.
+    await replicaHolds(snapshotOf('task', task.id, { ...seen('Прежнее'), description: 'Новее' }));
+    await replicaHolds(snapshotOf('task', gone.id, seen('Удалённое'), true));
+    await markWorkingEntityRefsDirty(
+      connection,
+      [
+        { type: 'task', id: task.id },
+        { type: 'task', id: gone.id },
+      ],
+      '2027-01-01T09:00:00.000Z',
+    );
+    assert.deepEqual(await serializeDirtyEntities(connection, identity), {
+      enqueued: 1,
+      discarded: 1,
+      deferred: 0,
+    });
+    assert.deepEqual(
+      (await lastEnvelope()).operations.map((operation) => operation.change),
+      [{ kind: 'patch', entity: { type: 'task', id: task.id }, fields: { title: 'Наше' } }],
+    );
+    // What went up is the base of the next upload; a change of the deleted task brings it back.
+    await repository.updateTask(task.id, { ...task, title: 'Наше', priority: 3 });
+    await repository.updateTask(gone.id, { ...gone, title: 'Вернуть' });
+    await connection.runAsync("UPDATE sync_outbox SET state = 'rejected', receipt_json = '{}'");
+    await serializeDirtyEntities(connection, identity);
+    assert.deepEqual(
+      (await lastEnvelope()).operations.map((operation) => operation.change),
+      [
+        { kind: 'patch', entity: { type: 'task', id: task.id }, fields: { priority: 3 } },
+        { kind: 'restore', entity: { type: 'task', id: gone.id }, fields: { title: 'Вернуть' } },
+      ],
+    );
   });
 
   it('makes one mutation of at most the limit, named by the sequences it holds', async () => {

@@ -17,6 +17,14 @@ import {
 import { SyncProjectionError } from '../decode';
 import { BOOLEAN_FIELDS, ROW_TABLES, WIRE_COLUMNS } from '../decode/columns';
 import { enqueueSqliteMutation, readSqliteAuthoritativeEntities } from '../store';
+import {
+  changedSince,
+  entityBase,
+  readEntityBases,
+  removeEntityBases,
+  writeEntityBases,
+  type WireFields,
+} from './bases';
 import type { SyncIdentity } from '../store';
 
 const KINDS: ReadonlySet<string> = new Set(SYNC_ENTITY_TYPES);
@@ -141,19 +149,6 @@ WHERE i.entity_id IN (${marks})`,
   return found;
 }
 
-function changedFields(
-  fields: Record<string, SyncScalar>,
-  snapshot: EntitySnapshot,
-): Record<string, SyncScalar> {
-  const changed: Record<string, SyncScalar> = {};
-  for (const name of Object.keys(fields)) {
-    if (!Object.hasOwn(snapshot.fields, name) || snapshot.fields[name].value !== fields[name]) {
-      changed[name] = fields[name];
-    }
-  }
-  return changed;
-}
-
 /**
  * Plan ids follow from the day and the planner's inputs, so two phones make the same ids. A plan
  * that the server holds as accepted or replaced was decided on some phone; this phone's copy of it
@@ -161,13 +156,47 @@ function changedFields(
  * decision and leave the accepted plan's sessions pointing at a proposal. Such a row is dropped
  * from the journal and the projection brings the decided plan back.
  */
-function undoesPlanDecision(
-  fields: Record<string, SyncScalar> | null,
-  snapshot: EntitySnapshot,
-): boolean {
+function undoesPlanDecision(sent: WireFields | null, snapshot: EntitySnapshot): boolean {
   const status = snapshot.fields.status?.value;
   if (status !== 'accepted' && status !== 'replaced') return false;
-  return fields === null || fields.status === 'proposed';
+  return sent === null || sent.status === 'proposed';
+}
+
+function snapshotValues(snapshot: EntitySnapshot): WireFields {
+  const values: WireFields = {};
+  for (const name of Object.keys(snapshot.fields)) values[name] = snapshot.fields[name].value;
+  return values;
+}
+
+/**
+ * What one journal row sends, or null when it sends nothing. Only what this phone changed goes:
+ * the fields that differ from what the user last saw of the server's copy or last uploaded (the
+ * base), or, for an entity the phone never had a base of, from the replica. An entity the
+ * replica lacks goes whole; one it holds as deleted comes back only with a change of this phone
+ * (the cloud's deletion stands otherwise), carrying any field the tombstone lacks.
+ */
+function changeFor(
+  entity: EntityRef,
+  fields: WireFields | null,
+  snapshot: EntitySnapshot | null,
+  base: WireFields | null,
+): SyncOperation | null {
+  const live = snapshot !== null && !snapshot.lifecycle.deleted;
+  if (fields === null) {
+    if (!live || (entity.type === 'plan' && undoesPlanDecision(null, snapshot))) return null;
+    return { kind: 'delete', entity };
+  }
+  if (snapshot === null) return { kind: 'patch', entity, fields };
+  const changed = changedSince(fields, base ?? (live ? snapshotValues(snapshot) : null));
+  if (Object.keys(changed).length === 0) return null;
+  if (!live) {
+    for (const name of Object.keys(fields)) {
+      if (!Object.hasOwn(snapshot.fields, name)) changed[name] = fields[name];
+    }
+    return { kind: 'restore', entity, fields: changed };
+  }
+  if (entity.type === 'plan' && undoesPlanDecision(changed, snapshot)) return null;
+  return { kind: 'patch', entity, fields: changed };
 }
 
 async function countOf(connection: DatabaseConnection, sql: string, params: SqlValue[] = []) {
@@ -186,49 +215,46 @@ async function serializeOnce(
     [limit],
   );
   const changes: { row: DirtyRow; change: SyncOperation }[] = [];
+  const discardedRows: number[] = [];
   const parsed = rows.map(parseDirty);
-  // The replica snapshots of all the rows in one statement (per 200) instead of one each.
-  const replica = await readSqliteAuthoritativeEntities(
-    connection,
-    identity.scopeId,
-    parsed.map((row): EntityRef => ({ type: row.type, id: row.id })),
-  );
+  const refs = parsed.map((row): EntityRef => ({ type: row.type, id: row.id }));
+  // The replica snapshots and bases of all the rows in a few statements instead of one each.
+  const replica = await readSqliteAuthoritativeEntities(connection, identity.scopeId, refs);
+  const bases = await readEntityBases(connection, refs);
   // The working rows of each kind in one statement.
   const working = new Map<SyncEntityType, Map<string, Record<string, SyncScalar>>>();
   for (const type of new Set(parsed.map((row) => row.type))) {
     const ids = parsed.filter((row) => row.type === type).map((row) => row.id);
     working.set(type, await fieldsForMany(connection, type, ids));
   }
-  for (const row of parsed) {
-    const entity: EntityRef = { type: row.type, id: row.id };
-    let fields = working.get(row.type)!.get(row.id) ?? null;
+  const uploaded: { ref: EntityRef; fields: WireFields }[] = [];
+  const deleted: EntityRef[] = [];
+  parsed.forEach((row, index) => {
+    const entity = refs[index];
+    const fields = working.get(row.type)!.get(row.id) ?? null;
     const snapshot = replica.get(entityKey(entity)) ?? null;
-    const live = snapshot !== null && !snapshot.lifecycle.deleted;
-    // A patch of a live entity carries only the fields that differ from the replica: an
-    // unchanged value is no change (no commit for the other phone to conflict with), and each
-    // field's version then says when it was last really written, which the repair of
-    // one-per-target rules reads.
-    if (fields !== null && live) fields = changedFields(fields, snapshot!);
-    if (
-      (fields === null && !live) ||
-      (fields !== null && Object.keys(fields).length === 0) ||
-      (live && row.type === 'plan' && undoesPlanDecision(fields, snapshot!))
-    ) {
-      await connection.runAsync('DELETE FROM sync_dirty_entities WHERE sequence = ?', [
-        row.sequence,
-      ]);
-      tally.discarded += 1;
-      continue;
+    const change = changeFor(entity, fields, snapshot, entityBase(bases, entity));
+    if (change === null) {
+      discardedRows.push(row.sequence);
+      // Gone here and not live in the cloud: nothing is left to compare a later upload with.
+      if (fields === null) deleted.push(entity);
+      return;
     }
-    const change: SyncOperation =
-      fields === null
-        ? { kind: 'delete', entity }
-        : snapshot?.lifecycle.deleted
-          ? { kind: 'restore', entity, fields }
-          : { kind: 'patch', entity, fields };
     changes.push({ row, change });
+    if (fields === null) deleted.push(entity);
+    else uploaded.push({ ref: entity, fields });
+  });
+  if (discardedRows.length > 0) {
+    await connection.runAsync(
+      `DELETE FROM sync_dirty_entities WHERE sequence IN (${discardedRows.map(() => '?').join(', ')})`,
+      discardedRows,
+    );
+    tally.discarded += discardedRows.length;
   }
-  if (changes.length === 0) return 0;
+  if (changes.length === 0) {
+    await removeEntityBases(connection, deleted);
+    return 0;
+  }
   const first = changes[0].row;
   const last = changes[changes.length - 1].row;
   const clientMutationId = `dirty:${first.sequence}-${last.sequence}`;
@@ -253,6 +279,9 @@ VALUES ${changes.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING
     `DELETE FROM sync_dirty_entities WHERE sequence IN (${changes.map(() => '?').join(', ')})`,
     changes.map(({ row }) => row.sequence),
   );
+  // What went up is what the next upload of these entities is compared with.
+  await writeEntityBases(connection, uploaded);
+  await removeEntityBases(connection, deleted);
   return changes.length;
 }
 

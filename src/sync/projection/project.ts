@@ -14,6 +14,8 @@ import {
   type EntityValue,
   type ProjectedEntity,
 } from '../decode';
+import { kindFieldsOnce } from '../decode/kinds';
+import { removeEntityBases, writeEntityBases, type WireFields } from '../outbox/bases';
 import { throwIfSyncAborted } from '../transport/abort';
 import { parseWrittenSyncJson } from '../transport/storedJson';
 import {
@@ -183,6 +185,15 @@ async function readIdentities(connection: DatabaseConnection): Promise<IdentityM
   return identities;
 }
 
+/** A live entity's wire fields, as its working row now holds them. */
+function wireFields(entity: Extract<ProjectedEntity, { deleted: false }>): WireFields {
+  const fields: WireFields = {};
+  for (const name of kindFieldsOnce(entity.live.type)) {
+    fields[name] = entity.live.value[name] as WireFields[string];
+  }
+  return fields;
+}
+
 function byKind(entities: readonly ProjectedEntity[], kind: SyncEntityType): ProjectedEntity[] {
   return entities.filter((entity) =>
     entity.deleted ? entity.type === kind : entity.live.type === kind,
@@ -333,6 +344,19 @@ export async function projectAuthoritativeSyncStateInTransaction(
     }
     await upsertRows(connection, kind, plain);
   }
+  // What the user now sees of each entity is what their next edit is compared with.
+  await writeEntityBases(
+    connection,
+    live.flatMap((entity) =>
+      entity.deleted
+        ? []
+        : [{ ref: { type: entity.live.type, id: entity.id }, fields: wireFields(entity) }],
+    ),
+  );
+  await removeEntityBases(
+    connection,
+    tombstones.flatMap((entity) => (entity.deleted ? [{ type: entity.type, id: entity.id }] : [])),
+  );
   await connection.runAsync(
     'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     [SYNC_PROJECTION_STATE_SETTING, bindingText({ scopeId, cursor })],

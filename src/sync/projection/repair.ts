@@ -103,9 +103,14 @@ export function occurrencePrefix(seriesId: string): string {
   return `recurrence:${seriesId}:`;
 }
 
+const OCCURRENCE = /^recurrence:(.+):(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}$/;
+
 function occurrenceSeries(taskId: string): string | null {
-  const match = /^recurrence:(.+):\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.exec(taskId);
-  return match ? match[1] : null;
+  return OCCURRENCE.exec(taskId)?.[1] ?? null;
+}
+
+function occurrenceDate(taskId: string): string | null {
+  return OCCURRENCE.exec(taskId)?.[2] ?? null;
 }
 
 /** What the repair reads and writes of a scope's state; the server's is indexed, a phone's in memory. */
@@ -117,6 +122,8 @@ export interface RepairView {
   sessionsOf(planId: string): string[];
   /** Ids of the tasks made as occurrences of a series, live or not. */
   occurrenceTasks(seriesId: string): string[];
+  /** Ids of the repeat series ever made for a template, live or not. */
+  seriesOf(templateTaskId: string): string[];
   /** Whether a live entity other than the task's own parent link or a plan's proposal names it. */
   isReferenced(taskId: string): boolean;
   /** The live task links leaving a task in the combined graph (parent to child, dependent to
@@ -377,7 +384,13 @@ function droppedByRepair(view: RepairView, seriesId: string, now: ReadonlySet<st
   );
 }
 
-/** A dropped series' occurrence tasks that nobody worked on are cancelled: one task per date. */
+/**
+ * One open task per occurrence date of a template. A series the repair dropped lost to one made
+ * at the same time: its occurrence tasks that nobody worked on are cancelled. A series a user
+ * replaced on one phone while another phone made its occurrences leaves tasks of the old rule
+ * beside the new rule's: those of a date the live series holds an open task for, and that nobody
+ * worked on, are cancelled.
+ */
 function retireOccurrences(
   view: RepairView,
   touched: readonly EntityRef[],
@@ -385,13 +398,42 @@ function retireOccurrences(
   write: (change: SyncOperation) => void,
 ): void {
   const now = new Set(dropped);
-  const tasks = new Set<string>();
-  for (const series of dropped) for (const id of view.occurrenceTasks(series)) tasks.add(id);
+  const retired = new Set<string>();
+  for (const series of dropped) for (const id of view.occurrenceTasks(series)) retired.add(id);
+  const templates = new Set<string>();
+  const templateOf = (series: string): string | null => {
+    const snapshot = view.snapshot({ type: 'task_recurrence_series', id: series });
+    const template = snapshot?.fields.templateTaskId?.value;
+    return typeof template === 'string' ? template : null;
+  };
   for (const ref of touched) {
-    const series = ref.type === 'task' ? occurrenceSeries(ref.id) : null;
-    if (series !== null && droppedByRepair(view, series, now)) tasks.add(ref.id);
+    const series =
+      ref.type === 'task'
+        ? occurrenceSeries(ref.id)
+        : ref.type === 'task_recurrence_series'
+          ? ref.id
+          : null;
+    if (series === null) continue;
+    if (ref.type === 'task' && droppedByRepair(view, series, now)) retired.add(ref.id);
+    const template = templateOf(series);
+    if (template !== null) templates.add(template);
   }
-  for (const id of [...tasks].sort()) {
+  for (const template of templates) {
+    const [live] = view.claimants('task_recurrence_series', template);
+    if (live === undefined) continue;
+    const openDates = new Set<string>();
+    for (const id of view.occurrenceTasks(live)) {
+      const status = values(view.snapshot({ type: 'task', id }))?.status;
+      if (status === 'todo' || status === 'in_progress') openDates.add(occurrenceDate(id)!);
+    }
+    for (const series of view.seriesOf(template)) {
+      if (series === live) continue;
+      for (const id of view.occurrenceTasks(series)) {
+        if (openDates.has(occurrenceDate(id)!)) retired.add(id);
+      }
+    }
+  }
+  for (const id of [...retired].sort()) {
     if (untouchedTask(view, id)) write(patch({ type: 'task', id }, { status: 'cancelled' }));
   }
 }
@@ -405,6 +447,7 @@ export class MemoryRepairView implements RepairView {
   private readonly claims = new Map<string, Set<string>>();
   private readonly sessions = new Map<string, Set<string>>();
   private readonly occurrences = new Map<string, Set<string>>();
+  private readonly templates = new Map<string, Set<string>>();
   private readonly referrers = new Map<string, Set<string>>();
   private readonly links = new Map<string, Map<string, string>>();
   /** What each entity put into the look-ups, so a write takes it out again. */
@@ -436,6 +479,10 @@ export class MemoryRepairView implements RepairView {
 
   occurrenceTasks(seriesId: string): string[] {
     return [...(this.occurrences.get(seriesId) ?? [])];
+  }
+
+  seriesOf(templateTaskId: string): string[] {
+    return [...(this.templates.get(templateTaskId) ?? [])];
   }
 
   isReferenced(taskId: string): boolean {
@@ -474,6 +521,10 @@ export class MemoryRepairView implements RepairView {
     if (type === 'task') {
       const series = occurrenceSeries(id);
       if (series !== null) this.add(this.occurrences, series, id, undo);
+    }
+    const template = type === 'task_recurrence_series' ? snapshot.fields.templateTaskId : null;
+    if (template && typeof template.value === 'string') {
+      this.add(this.templates, template.value, id, undo);
     }
     const live = values(snapshot);
     if (live === null) return;

@@ -1,6 +1,7 @@
 // Sync conflict resolution's entry point: retrying rejected changes or taking the cloud's copy.
 export {
   clearSyncableWorkingTables,
+  keepUnsentChanges,
   prepareRejectedRetry,
   readRejectedMutationRefs,
   replaceWorkingStateWithCloud,

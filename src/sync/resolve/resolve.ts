@@ -1,5 +1,6 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { markWorkingEntityRefsDirty } from '../outbox';
+import { entityBase, readEntityBases, writeEntityBases, type WireFields } from '../outbox/bases';
 import { projectAuthoritativeSyncStateInTransaction } from '../projection';
 import { SYNC_PROJECTION_STATE_SETTING } from '../projection/binding';
 import {
@@ -56,6 +57,14 @@ export async function readRejectedMutationRefs(
   connection: DatabaseConnection,
   identity: SyncIdentity,
 ): Promise<EntityRef[]> {
+  return (await readRejectedMutations(connection, identity)).refs;
+}
+
+/** The rejected mutations, proven intact, and the entities they touched, each once. */
+async function readRejectedMutations(
+  connection: DatabaseConnection,
+  identity: SyncIdentity,
+): Promise<{ refs: EntityRef[]; envelopes: MutationEnvelope[] }> {
   validateId(identity.scopeId);
   validateId(identity.deviceId);
   const rows = await connection.getAllAsync<Record<string, unknown>>(
@@ -73,6 +82,7 @@ ORDER BY o.sequence`,
     'Expected a bounded rejected mutation set.',
   );
   const refs = new Map<string, EntityRef>();
+  const envelopes: MutationEnvelope[] = [];
   for (const row of rows) {
     corrupt(
       row.scope_id === identity.scopeId &&
@@ -131,8 +141,44 @@ ORDER BY o.sequence`,
       const key = entityKey(entity);
       if (!refs.has(key)) refs.set(key, { type: entity.type, id: entity.id });
     }
+    envelopes.push(envelope);
   }
-  return [...refs.values()];
+  return { refs: [...refs.values()], envelopes };
+}
+
+/**
+ * The fields the given mutations sent count as changed again, whatever the server holds now: a
+ * retry sends them on the new base, and nothing else of the entity that this phone left alone.
+ */
+async function forgetSentFields(
+  connection: DatabaseConnection,
+  envelopes: readonly MutationEnvelope[],
+): Promise<void> {
+  const sent = new Map<string, { ref: EntityRef; names: Set<string> }>();
+  for (const envelope of envelopes) {
+    for (const { change } of envelope.operations) {
+      if (change.kind === 'delete') continue;
+      const key = entityKey(change.entity);
+      let entry = sent.get(key);
+      if (!entry) sent.set(key, (entry = { ref: change.entity, names: new Set() }));
+      for (const name of Object.keys(change.fields)) entry.names.add(name);
+    }
+  }
+  const entries = [...sent.values()];
+  const bases = await readEntityBases(
+    connection,
+    entries.map((entry) => entry.ref),
+  );
+  const kept: { ref: EntityRef; fields: WireFields }[] = [];
+  for (const { ref, names } of entries) {
+    const base = entityBase(bases, ref);
+    if (base === null) continue;
+    kept.push({
+      ref,
+      fields: Object.fromEntries(Object.entries(base).filter(([name]) => !names.has(name))),
+    });
+  }
+  await writeEntityBases(connection, kept);
 }
 
 /** "retry_local": the rejected mutations become journal rows again, sent anew by the next passes. */
@@ -144,8 +190,9 @@ export async function prepareRejectedRetry(
 ): Promise<number> {
   validateTimestamp(changedAt);
   throwIfSyncAborted(signal);
-  const refs = await readRejectedMutationRefs(connection, identity);
+  const { refs, envelopes } = await readRejectedMutations(connection, identity);
   throwIfSyncAborted(signal);
+  await forgetSentFields(connection, envelopes);
   const rejected = `SELECT client_mutation_id FROM sync_outbox WHERE scope_id = ? AND device_id = ? AND state = 'rejected'`;
   const params = [identity.scopeId, identity.deviceId];
   await connection.runAsync(
@@ -179,6 +226,49 @@ ON CONFLICT (entity_type, entity_id) DO UPDATE SET operation = excluded.operatio
   return refs.length;
 }
 
+/**
+ * The server's history of the scope is gone (its cloud copy was deleted): the scope's outbox
+ * mutations, sent or not, belong to no history any more. Their changes stay this phone's own
+ * unsent changes: their fields count as changed again and their entities go back to the journal,
+ * before the outbox is dropped with the replica.
+ */
+export async function keepUnsentChanges(
+  connection: DatabaseConnection,
+  scopeId: string,
+  changedAt: string,
+): Promise<void> {
+  validateId(scopeId);
+  validateTimestamp(changedAt);
+  const rows = await connection.getAllAsync<{ envelope: unknown }>(
+    'SELECT envelope_json AS envelope FROM sync_outbox WHERE scope_id = ? ORDER BY sequence',
+    [scopeId],
+  );
+  const envelopes = rows.map(({ envelope }) =>
+    readStored<MutationEnvelope>(
+      envelope,
+      'Outbox envelope is not text.',
+      validateMutationEnvelope,
+    ),
+  );
+  await forgetSentFields(connection, envelopes);
+  const refs = new Map<string, EntityRef>();
+  for (const envelope of envelopes) {
+    for (const { change } of envelope.operations) refs.set(entityKey(change.entity), change.entity);
+  }
+  const journalled = new Set(
+    (
+      await connection.getAllAsync<{ type: string; id: string }>(
+        'SELECT entity_type AS type, entity_id AS id FROM sync_dirty_entities',
+      )
+    ).map((row) => `${row.type}\u0000${row.id}`),
+  );
+  await markWorkingEntityRefsDirty(
+    connection,
+    [...refs.values()].filter((ref) => !journalled.has(`${ref.type}\u0000${ref.id}`)),
+    changedAt,
+  );
+}
+
 // Dependants before what they point to: no row outlives a row it names.
 const CLEARING: readonly string[] = [
   'DELETE FROM task_recurrence_occurrences',
@@ -196,6 +286,7 @@ const CLEARING: readonly string[] = [
   'UPDATE tasks SET parent_id = NULL WHERE parent_id IS NOT NULL',
   'DELETE FROM tasks',
   'DELETE FROM sync_dependency_identity',
+  'DELETE FROM sync_entity_bases',
   'DELETE FROM assistant_execution_receipts',
 ];
 

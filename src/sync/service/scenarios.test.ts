@@ -235,6 +235,37 @@ describe('one winner per target, and no loser comes back', () => {
         assert.equal((await device.repository.listTaskRecurrences()).length, 1);
       }
     });
+
+    it(`a repeat replaced on one phone while another made its occurrences, pushed ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      const template = await a.repository.createTask({ title: 'Зарядка', dueDate: '2027-01-01' });
+      const rule = (interval: number) => ({
+        templateTaskId: template.id,
+        rule: {
+          schemaVersion: 1 as const,
+          frequency: 'daily' as const,
+          anchorDate: '2027-01-01',
+          anchorTime: '07:00',
+          interval,
+        },
+        timezone: 'UTC',
+        missedPolicy: 'keep_overdue' as const,
+      });
+      await a.repository.saveTaskRecurrence(rule(1));
+      await round([a], all);
+      const horizon = { startDate: '2027-01-01', endDate: '2027-01-05' };
+      const clock = new Date('2027-01-01T05:00:00.000Z');
+      await b.repository.materializeTaskRecurrences(horizon, clock);
+      // The other phone has no occurrences yet, so it may change the rule: a new series.
+      await a.repository.saveTaskRecurrence(rule(2));
+      await a.repository.materializeTaskRecurrences(horizon, clock);
+      const phone = { a, b };
+      await round([phone[order[0]], phone[order[1]]], all);
+      for (const device of all) await device.repository.materializeTaskRecurrences(horizon, clock);
+      await round(all, all);
+      await settled(user, all);
+    });
   }
 
   for (const order of orders(['a', 'b', 'c'] as const)) {
@@ -292,6 +323,172 @@ describe('one winner per target, and no loser comes back', () => {
         [day],
       );
       assert.deepEqual(chosen, [{ id: next[next.length - 1].id }]);
+    });
+  }
+});
+
+describe('a phone uploads only what it changed', () => {
+  /** A task, a list with two priced purchases and a budget, on three linked phones. */
+  async function household(all: readonly Phone[]) {
+    const [a] = all;
+    const task = await a.repository.createTask({ title: 'Ремонт', description: 'Старое описание' });
+    const list = await a.repository.createShoppingList({ title: 'Дом' });
+    const milk = await a.repository.addShoppingItem({
+      listId: list.id,
+      title: 'Молоко',
+      quantity: 1,
+      unit: 'шт',
+      expectedUnitPriceKopecks: 9_900,
+    });
+    const bread = await a.repository.addShoppingItem({
+      listId: list.id,
+      title: 'Хлеб',
+      quantity: 1,
+      unit: 'шт',
+      expectedUnitPriceKopecks: 5_000,
+    });
+    const budget = { month: '2027-01', kind: 'expense', category: 'Дом' } as const;
+    await a.repository.upsertCategoryBudget({ ...budget, amountKopecks: 100_000 });
+    await round([a], all);
+    return { task, milk, bread, budget };
+  }
+
+  for (const order of [
+    ['a', 'c'],
+    ['c', 'a'],
+  ] as const) {
+    it(`combining after a cloud deletion keeps newer edits and deletions, ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      const { task, milk, bread, budget } = await household(all);
+      server.control.resetEpoch(user);
+      // The first phone back uploads its data to the empty cloud, then works on.
+      await synced(b);
+      await b.repository.updateTask(task.id, { ...task, description: 'Новое описание' });
+      await b.repository.setShoppingItemExpectedPrice(bread.id, 6_500);
+      await b.repository.upsertCategoryBudget({ ...budget, amountKopecks: 150_000 });
+      await b.repository.deleteShoppingItem(milk.id);
+      await synced(b);
+      const phone = { a, c };
+      for (const name of order) {
+        const asked = await phone[name].service.syncNow();
+        assert.equal(asked.phase, 'merge_required', JSON.stringify(asked));
+        const combined = await phone[name].service.resolveSyncState('combine');
+        assert.equal(combined.phase, 'synced', JSON.stringify(combined));
+      }
+      await round([], all);
+      await settled(user, all);
+      for (const device of all) {
+        const [row] = await rows<{ description: string }>(
+          device,
+          'SELECT description FROM tasks WHERE id = ?',
+          [task.id],
+        );
+        assert.equal(row.description, 'Новое описание');
+        const items = await rows<{ title: string; price: number }>(
+          device,
+          'SELECT title, expected_unit_price_kopecks AS price FROM shopping_items ORDER BY title',
+        );
+        assert.deepEqual(items, [{ title: 'Хлеб', price: 6_500 }]);
+        const [kept] = await device.repository.listCategoryBudgets('2027-01');
+        assert.equal(kept.amountKopecks, 150_000);
+      }
+    });
+  }
+
+  for (const order of [
+    ['b', 'c'],
+    ['c', 'b'],
+  ] as const) {
+    it(`an offline rename survives a combine after a cloud deletion, ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      const { task } = await household(all);
+      server.control.resetEpoch(user);
+      await synced(a);
+      await b.repository.updateTask(task.id, { ...task, title: 'Ремонт кухни' });
+      const phone = { b, c };
+      for (const name of order) {
+        const asked = await phone[name].service.syncNow();
+        assert.equal(asked.phase, 'merge_required', JSON.stringify(asked));
+        assert.equal((await phone[name].service.resolveSyncState('combine')).phase, 'synced');
+      }
+      await round([], all);
+      await settled(user, all);
+      for (const device of all) {
+        const [row] = await rows<{ title: string }>(
+          device,
+          'SELECT title FROM tasks WHERE id = ?',
+          [task.id],
+        );
+        assert.equal(row.title, 'Ремонт кухни');
+      }
+    });
+  }
+
+  for (const order of [
+    ['a', 'b'],
+    ['b', 'a'],
+  ] as const) {
+    it(`edits of different fields of one task sync without asking, ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      const task = await a.repository.createTask({ title: 'Отчёт', estimatedMinutes: 30 });
+      await round([a], all);
+      await a.repository.setTaskStatus(task.id, 'done');
+      await b.repository.updateTask(task.id, { ...task, description: 'С приложением' });
+      await c.repository.updateTask(task.id, { ...task, title: 'Отчёт за квартал' });
+      // The same day's options made again on two phones from the same tasks: the same plans.
+      await a.repository.generateDayPlanOptions('2027-01-03');
+      await b.repository.generateDayPlanOptions('2027-01-03');
+      const phone = { a, b };
+      await round([phone[order[0]], phone[order[1]], c], all);
+      await settled(user, all);
+      const [row] = await rows<Record<string, string>>(
+        c,
+        'SELECT title, description, status FROM tasks WHERE id = ?',
+        [task.id],
+      );
+      assert.deepEqual(
+        { ...row },
+        { title: 'Отчёт за квартал', description: 'С приложением', status: 'done' },
+      );
+    });
+
+    it(`a retry with the local version resends only the refused fields, ${order.join(' then ')}`, async () => {
+      const { user, a, b, c } = await account();
+      const all = [a, b, c];
+      const task = await a.repository.createTask({ title: 'Отчёт' });
+      await round([a], all);
+      await a.repository.updateTask(task.id, { ...task, title: 'Версия A' });
+      await a.repository.setTaskStatus(task.id, 'done');
+      await b.repository.updateTask(task.id, {
+        ...task,
+        title: 'Версия B',
+        description: 'Только на B',
+      });
+      const phone = { a, b };
+      const [first, second] = [phone[order[0]], phone[order[1]]];
+      await synced(first);
+      const stopped = await second.service.syncNow();
+      assert.equal(stopped.phase, 'conflict', JSON.stringify(stopped));
+      assert.equal((await second.service.resolveSyncState('retry_local')).phase, 'synced');
+      await round([], all);
+      await settled(user, all);
+      const [row] = await rows<Record<string, string>>(
+        c,
+        'SELECT title, description, status FROM tasks WHERE id = ?',
+        [task.id],
+      );
+      // The retried phone's title stands; the other phone's status, which it never touched, too.
+      assert.deepEqual(
+        { ...row },
+        {
+          title: order[1] === 'a' ? 'Версия A' : 'Версия B',
+          description: 'Только на B',
+          status: 'done',
+        },
+      );
     });
   }
 });

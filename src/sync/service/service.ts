@@ -5,6 +5,7 @@ import { PROJECTION_ENTITY_LIMIT, projectAuthoritativeSyncState } from '../proje
 import { SYNC_PROJECTION_STATE_SETTING } from '../projection/binding';
 import { isSyncId, SYNC_PROTOCOL_VERSION, type SyncCursor } from '../protocol';
 import {
+  keepUnsentChanges,
   prepareRejectedRetry,
   readRejectedMutationRefs,
   replaceWorkingStateWithCloud,
@@ -232,6 +233,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   async function dropReplica(run: Run): Promise<void> {
     const scope = run.identity.scopeId;
     await inTransaction(async (connection) => {
+      await keepUnsentChanges(connection, scope, now().toISOString());
       for (const table of [
         'sync_outbox_entities',
         'sync_outbox',

@@ -5,6 +5,8 @@ import type { Fault, SyncServer } from '../../../server';
 import { DomainError } from '../../core/domain';
 import { readTasks } from '../../core/storage/taskStore';
 import type { SyncStatus } from '../service';
+import { REPAIR_DEVICE_ID } from '../projection/repair';
+import { plannerFaults, serverUnions, staleBases } from './oracle';
 import { createPhone, workingState, type Phone } from './phone';
 import { seededRandom, type Random } from './random';
 
@@ -517,13 +519,15 @@ export async function runConvergenceSeed(
   kind: ScenarioKind = 'convergence',
 ): Promise<void> {
   const user = `convergence-${seed}`;
-  const tokens = ['a', 'b', 'c'].map((name) => `token-${user}-${name}`);
+  // The planner's own operations run on three phones, the first set on two; one more links last.
+  const names = kind === 'planner' ? ['A', 'B', 'C'] : ['A', 'B'];
+  const tokens = [...names, 'witness'].map((name) => `token-${user}-${name}`);
   for (const token of tokens) server.control.addToken(token, user);
   const scenario = new Scenario(seededRandom(seed), seed, kind);
   const devices: Device[] = [];
   const phones: Phone[] = [];
   try {
-    for (const name of ['A', 'B']) {
+    for (const name of names) {
       const phone = await createPhone(server.url, tokens[devices.length]);
       phones.push(phone);
       devices.push({ name, phone, pending: [], confirmed: new Map(), made: [] });
@@ -544,20 +548,31 @@ export async function runConvergenceSeed(
         const { path, fault } = random.pick(FAULTS);
         server.control.fault(path, fault, 1 + random.below(2));
       }
-      if (roll < 0.65) await Promise.all([scenario.sync(a, true), scenario.sync(b, true)]);
+      if (roll < 0.65) await Promise.all(devices.map((device) => scenario.sync(device, true)));
       else await scenario.sync(random.pick(devices), true);
       server.control.clearFaults();
     }
 
-    for (const device of [a, b, a, b]) await scenario.quiesce(device);
-    const witness = await createPhone(server.url, tokens[2]);
+    for (const device of [...devices, ...devices]) await scenario.quiesce(device);
+    const witness = await createPhone(server.url, tokens[devices.length]);
     phones.push(witness);
     const linked = await witness.service.syncNow();
     assert.equal(linked.phase, 'synced', JSON.stringify(linked));
 
     const cloud = await workingState(witness.connection);
-    assert.deepEqual(await workingState(a.phone.connection), cloud, `seed ${seed}: A`);
-    assert.deepEqual(await workingState(b.phone.connection), cloud, `seed ${seed}: B`);
+    for (const device of devices) {
+      assert.deepEqual(
+        await workingState(device.phone.connection),
+        cloud,
+        `seed ${seed}: ${device.name}`,
+      );
+    }
+    const scopeId = server.control.scopeOf(user);
+    assert.deepEqual(serverUnions(server, scopeId), [], `seed ${seed}: unions on the server`);
+    for (const phone of [...devices.map((device) => device.phone), witness]) {
+      assert.deepEqual(await plannerFaults(phone), [], `seed ${seed}: what a user sees`);
+      assert.deepEqual(await staleBases(phone), [], `seed ${seed}: bases of the working rows`);
+    }
 
     // The server accepted every push: nothing was refused but for stale revisions, which the
     // phone's resolution uploads again.
@@ -581,10 +596,13 @@ export async function runConvergenceSeed(
     }
     for (const [key, count] of perMutation) assert.equal(count, 1, `seed ${seed}: ${key}`);
 
-    // Each confirmed edit reached the server from its phone, and stands unless the other phone
+    // Each confirmed edit reached the server from its phone, and stands unless another phone
     // changed the entity in a later commit.
     for (const device of devices) {
-      const other = devices.find((candidate) => candidate !== device)!;
+      const others = devices
+        .filter((candidate) => candidate !== device)
+        .map((other) => other.phone.deviceId)
+        .concat(REPAIR_DEVICE_ID);
       assert.deepEqual(device.pending, [], `seed ${seed}: ${device.name} left unconfirmed edits`);
       for (const edit of device.confirmed.values()) {
         const needle = edit.value === null ? `"${edit.entity}"` : `"${edit.value}"`;
@@ -624,7 +642,7 @@ export async function runConvergenceSeed(
           (commit) =>
             commit.revision > sent.revision &&
             commit.text.includes(`"${edit.entity}"`) &&
-            (commit.deviceId === other.phone.deviceId ||
+            (others.includes(commit.deviceId) ||
               laterValues.some((value) => commit.text.includes(value))),
         );
         assert.ok(

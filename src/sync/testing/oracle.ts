@@ -2,7 +2,13 @@
 // claimant of each one-per-target rule, and what a user sees obeys the planner's own rules.
 import type { SyncServer } from '../../../server';
 import { materializeEntity } from '../merge';
-import type { EntitySnapshot, SyncScalar } from '../protocol';
+import { countWorkingSyncEntities, fieldsFor } from '../outbox';
+import {
+  canonicalJson,
+  type EntitySnapshot,
+  type SyncEntityType,
+  type SyncScalar,
+} from '../protocol';
 import type { Phone } from './phone';
 
 type Values = Record<string, SyncScalar>;
@@ -89,4 +95,28 @@ export async function plannerFaults(phone: Phone): Promise<string[]> {
     seen.set(key, { id, series: match[1] });
   }
   return [...new Set(faults)].sort();
+}
+
+/**
+ * Where a phone with nothing left to send keeps a base (what its next upload is compared with)
+ * that differs from its working row, and whether every working entity has one.
+ */
+export async function staleBases(phone: Phone): Promise<string[]> {
+  const rows = await phone.connection.getAllAsync<{ type: string; id: string; json: string }>(
+    'SELECT entity_type AS type, entity_id AS id, fields_json AS json FROM sync_entity_bases',
+  );
+  const stale: string[] = [];
+  for (const row of rows) {
+    const fields = await fieldsFor(phone.connection, row.type as SyncEntityType, row.id);
+    if (fields === null || canonicalJson(fields) !== row.json) {
+      stale.push(`${row.type} ${row.id}: ${row.json} / ${JSON.stringify(fields)}`);
+    }
+  }
+  const tasks = await phone.connection.getFirstAsync<{ n: number }>(
+    'SELECT count(*) AS n FROM tasks',
+  );
+  // A task is counted once as working data but has two entities, itself and its parent link.
+  const expected = (await countWorkingSyncEntities(phone.connection)) + tasks!.n;
+  if (rows.length !== expected) stale.push(`${rows.length} bases for ${expected} entities`);
+  return stale;
 }

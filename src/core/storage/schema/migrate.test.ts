@@ -83,7 +83,7 @@ describe('the schema runner', () => {
       await migrateDatabase(stepwise.connection, migrations.slice(0, count));
     }
     const built = await readSchema(fresh.connection);
-    assert.equal(built.userVersion, 10);
+    assert.equal(built.userVersion, migrations[migrations.length - 1].version);
     assert.deepEqual(built, await readSchema(stepwise.connection));
   });
 
@@ -96,7 +96,10 @@ describe('the schema runner', () => {
     assert.equal(left.userVersion, 0);
     assert.deepEqual(left.objects, []);
     await migrateDatabase(fresh.connection);
-    assert.equal((await readSchema(fresh.connection)).userVersion, 10);
+    assert.equal(
+      (await readSchema(fresh.connection)).userVersion,
+      migrations[migrations.length - 1].version,
+    );
   });
 
   it('switches foreign keys on for a connection opened without them, before any version', async () => {

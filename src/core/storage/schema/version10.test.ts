@@ -50,6 +50,9 @@ const OLD_SETTINGS_INSERT_TRIGGER = `
   END;`;
 
 let db: DatabaseConnection;
+// These tests are of version 10 itself; later versions have tests of their own.
+const UP_TO_10 = migrations.filter((migration) => migration.version <= 10);
+const LATEST = migrations[migrations.length - 1].version;
 
 beforeEach(async () => {
   db = await openNodeDatabase(':memory:');
@@ -141,7 +144,7 @@ describe('rebuild of older sync tables', () => {
     assert.equal(journalBefore.length, 5);
     assert.ok((await maxSequence()) < highest);
 
-    await migrateDatabase(db);
+    await migrateDatabase(db, UP_TO_10);
 
     assert.equal(await userVersion(), 10);
     assert.deepEqual(await journal(), journalBefore);
@@ -192,7 +195,7 @@ describe('rebuild of older sync tables', () => {
     const highest = await maxSequence();
     await db.execAsync('DELETE FROM sync_dirty_entities');
 
-    await migrateDatabase(db);
+    await migrateDatabase(db, UP_TO_10);
 
     await insertTask('t3');
     assert.deepEqual(
@@ -259,7 +262,7 @@ describe('version 10 on a current schema', () => {
     const journalBefore = await journal();
     const before = (await schema()) as { type: string; name: string }[];
 
-    await migrateDatabase(db);
+    await migrateDatabase(db, UP_TO_10);
 
     const after = (await schema()) as { type: string; name: string }[];
     const added = after.filter((row) => !before.some((old) => old.name === row.name));
@@ -286,7 +289,7 @@ describe('version 10 on a current schema', () => {
   });
 
   it('writes the marker without a journal row on a new database; a second run changes nothing', async () => {
-    await migrateDatabase(db);
+    await migrateDatabase(db, UP_TO_10);
     assert.deepEqual(await db.getAllAsync('SELECT key, value FROM app_settings'), [
       { key: '__sync_protocol_version', value: '2' },
     ]);
@@ -294,7 +297,7 @@ describe('version 10 on a current schema', () => {
 
     await db.runAsync("UPDATE app_settings SET value = '1' WHERE key = '__sync_protocol_version'");
     const before = await schema();
-    await migrateDatabase(db);
+    await migrateDatabase(db, UP_TO_10);
     assert.equal(await userVersion(), 10);
     assert.deepEqual(await schema(), before);
     assert.deepEqual(await db.getAllAsync('SELECT value FROM app_settings'), [{ value: '1' }]);
@@ -302,8 +305,8 @@ describe('version 10 on a current schema', () => {
 });
 
 describe('newer databases', () => {
-  it('refuses a database above version 10 and touches nothing', async () => {
-    for (const version of [11, 40]) {
+  it('refuses a database above the newest version and touches nothing', async () => {
+    for (const version of [LATEST + 1, 40]) {
       await db.execAsync(
         `CREATE TABLE IF NOT EXISTS future (x); PRAGMA user_version = ${version};`,
       );
