@@ -14,7 +14,11 @@ import { loadNotificationService, type NotificationService } from '../../platfor
 import type { Locale } from '../../shell/i18n/types';
 import { deviceTimeZone as readDeviceTimeZone, localNow as readLocalNow } from './device';
 import { buildRoutineNotificationSchedules, type RoutineNotificationTexts } from './schedules';
-import { AUTONOMY_SETTINGS_KEY, decodeAutonomySettings, type AutonomySettings } from './settings';
+import {
+  AUTONOMY_SETTINGS_KEY,
+  decodeAutonomySettings,
+  type AutonomySettings,
+} from '../../core/domain/routines';
 import { ROUTINE_NOTIFICATION_TEXTS, routineChannelName } from './texts';
 
 const UNAVAILABLE_REASON = 'Local notifications are unavailable';

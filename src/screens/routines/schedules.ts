@@ -11,7 +11,7 @@ import {
   routineMinutes,
   validateAutonomySettings,
   type AutonomySettings,
-} from './settings';
+} from '../../core/domain/routines';
 
 /** Days of routine prompts planned ahead; 2 × 21 stays within the adapter's 48 notifications. */
 export const ROUTINE_NOTIFICATION_DAYS = 21;
