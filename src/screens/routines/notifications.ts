@@ -1,14 +1,16 @@
 // Keeps the phone's notifications of the morning and evening prompts in line with their settings.
 import {
   ReminderValidationError,
-  createLocalNotificationAdapter,
   createStrictIanaLocalDateTimeConverter,
   type LocalDateTime,
+  type StrictLocalDateTimeConverter,
+} from '../../core/calendar';
+import {
+  createLocalNotificationAdapter,
   type LocalNotificationAdapter,
   type NotificationSchedule,
   type ReminderClock,
-  type StrictLocalDateTimeConverter,
-} from '../../core/calendar';
+} from '../../core/notifications/notificationAdapter';
 import { getSetting as storedSetting } from '../../core/storage';
 import { loadNotificationService, type NotificationService } from '../../platform/notifications';
 import type { Locale } from '../../shell/i18n/types';

@@ -1,10 +1,6 @@
 // The notification schedule of the morning and evening routine prompts for the days ahead.
-import {
-  localDateToOrdinal,
-  ordinalToLocalDate,
-  type LocalDateTime,
-  type NotificationSchedule,
-} from '../../core/calendar';
+import { localDateToOrdinal, ordinalToLocalDate, type LocalDateTime } from '../../core/calendar';
+import type { NotificationSchedule } from '../../core/notifications/notificationAdapter';
 import { DomainError } from '../../core/domain/errors';
 import {
   invalidTimeFormat,
