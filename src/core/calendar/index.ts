@@ -22,6 +22,7 @@ export {
   MAX_OCCURRENCES_PER_CALCULATION,
   MAX_RECURRENCE_COUNT,
   calculateOccurrences,
+  materializeHorizon,
   materializeRecurrence,
   occurrenceId,
   validateRecurrenceRule,
