@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { AssistantValidationError, parseAssistantProposal } from '../../src/assistant';
+import { AssistantValidationError } from '../../src/assistant/errors';
+import { parseAssistantProposal } from '../../src/assistant/proposal';
 import { proposeFromMessage, type ProposalContext } from './rules';
 
 const WISHES = Number(process.env.ORVANTA_ASSISTANT_WISHES ?? 5000);

@@ -91,6 +91,28 @@ describe('sync routes', () => {
     assert.deepEqual(server.store.history(scope), head);
   });
 
+  it("refuses a push or a pull naming another account's scope, and commits nothing", async () => {
+    const own = server.control.scopeOf('user-a');
+    const other = server.control.scopeOf('user-b');
+    const before = [server.store.history(own), server.store.history(other)];
+    const pushed = await rawPush(
+      TOKEN_A,
+      request(other, [mutation(other, 'dirty:foreign', [patchTask('foreign', 'Foreign')])]),
+    );
+    const pulled = await fetch(`${server.url}/v1/sync/pull`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN_A}` },
+      body: JSON.stringify({ protocolVersion: 2, scopeId: other, cursor: null, limit: 100 }),
+    });
+    for (const answer of [pushed, pulled]) {
+      assert.equal(answer.status, 403);
+      assert.deepEqual(await answer.json(), {
+        error: { code: 'forbidden', message: 'The scope belongs to another account.' },
+      });
+    }
+    assert.deepEqual([server.store.history(own), server.store.history(other)], before);
+  });
+
   it('answers another account while a push into a large scope is being applied', async () => {
     const scope = server.control.scopeOf('user-large');
     // 4,000 tasks, written straight to the store.

@@ -227,6 +227,19 @@ describe('assistant context', () => {
     assert.deepEqual(context.dependencies, expected);
   });
 
+  it('sends the newest 50 shopping lists, in the order they were made', async () => {
+    const { repository, ids } = planner;
+    const made = [ids.list];
+    for (let i = 0; i < 54; i++) {
+      made.push((await repository.createShoppingList({ title: `Список ${i}`, taskId: null })).id);
+    }
+    const context = await repository.getAssistantContext(DAY);
+    assert.deepEqual(
+      context.shoppingLists.map((list) => list.id),
+      made.slice(-50),
+    );
+  });
+
   it('fails plainly on a missing or broken counter', async () => {
     await connection.runAsync('DELETE FROM assistant_context_state');
     await assert.rejects(readAssistantContext(connection, DAY), {

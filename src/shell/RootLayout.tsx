@@ -13,12 +13,12 @@ import {
   saveThemeId,
   takeStartupAttempt,
 } from './boot/startup';
+import { setFirstScreenRoutes, type FirstScreenRoutes } from './boot/preload';
 import { useBoot } from './boot/useBoot';
 import { AppNavigator } from './navigation/AppNavigator';
 import { ThemeCatalogProvider, ThemeProvider } from './themes';
 
 installChunkRetry();
-beginStartup();
 
 // The router's root already provides the safe-area insets.
 export function RootLayout() {
@@ -46,6 +46,16 @@ export function RootLayout() {
       <AlertHost />
     </>
   );
+}
+
+/**
+ * The root route's layout, with start-up begun: the database opens while the rest of the app
+ * evaluates and renders, and the first screen's route chunks are fetched meanwhile.
+ */
+export function startRootLayout(firstScreenRoutes: FirstScreenRoutes): typeof RootLayout {
+  setFirstScreenRoutes(firstScreenRoutes);
+  beginStartup();
+  return RootLayout;
 }
 
 export default RootLayout;

@@ -1,5 +1,4 @@
-// The reminders package: civil calendar, recurrence rules, the strict wall-time converter and the
-// local-notification adapter.
+// The reminders package: civil calendar, recurrence rules and the strict wall-time converter.
 export { ReminderValidationError } from './errors';
 export {
   MAX_SUPPORTED_YEAR,
@@ -23,6 +22,7 @@ export {
   MAX_OCCURRENCES_PER_CALCULATION,
   MAX_RECURRENCE_COUNT,
   calculateOccurrences,
+  materializeHorizon,
   materializeRecurrence,
   occurrenceId,
   validateRecurrenceRule,
@@ -45,26 +45,3 @@ export type {
 } from './recurrence';
 export { createStrictIanaLocalDateTimeConverter } from './converter';
 export type { StrictLocalDateTimeConverter } from './converter';
-export {
-  ANDROID_REMINDER_CHANNEL_ID,
-  ANDROID_ROUTINE_CHANNEL_ID,
-  MAX_CANCEL_BATCH,
-  MAX_NOTIFICATION_HORIZON_DAYS,
-  MAX_SCHEDULED_LOCAL_NOTIFICATIONS,
-  createLocalNotificationAdapter,
-} from './notificationAdapter';
-export type {
-  LocalNotificationAdapter,
-  LocalNotificationAdapterOptions,
-  NotificationAdapterResult,
-  NotificationDenied,
-  NotificationOk,
-  NotificationPartial,
-  NotificationPermissionRequired,
-  NotificationPermissionState,
-  NotificationSchedule,
-  NotificationScope,
-  NotificationUnavailable,
-  ReconcileReport,
-  ReminderClock,
-} from './notificationAdapter';

@@ -5,6 +5,7 @@ import {
   ReminderValidationError,
   calculateOccurrences,
   localDateToOrdinal,
+  materializeHorizon,
   materializeRecurrence,
   occurrenceId,
   validateRecurrenceRule,
@@ -486,5 +487,22 @@ describe('occurrences', () => {
           error.message === message,
       );
     }
+  });
+});
+
+describe('the occurrence window', () => {
+  it('reaches 30 days back and ahead across month, leap-day and year ends', () => {
+    assert.deepEqual(materializeHorizon('2027-03-10'), {
+      startDate: '2027-02-08',
+      endDate: '2027-04-09',
+    });
+    assert.deepEqual(materializeHorizon('2028-03-01'), {
+      startDate: '2028-01-31',
+      endDate: '2028-03-31',
+    });
+    assert.deepEqual(materializeHorizon('2027-12-15'), {
+      startDate: '2027-11-15',
+      endDate: '2028-01-14',
+    });
   });
 });

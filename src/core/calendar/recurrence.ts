@@ -55,6 +55,18 @@ export interface RecurrenceHorizon {
   endDate: string;
 }
 
+/** Occurrence tasks are made for this many days before and after today at every load. */
+const MATERIALIZE_WINDOW_DAYS = 30;
+
+/** From today − 30 days through today + 30 days. */
+export function materializeHorizon(today: string): RecurrenceHorizon {
+  const ordinal = localDateToOrdinal(today);
+  return {
+    startDate: ordinalToLocalDate(ordinal - MATERIALIZE_WINDOW_DAYS),
+    endDate: ordinalToLocalDate(ordinal + MATERIALIZE_WINDOW_DAYS),
+  };
+}
+
 export interface Occurrence {
   sequence: number;
   localDate: string;

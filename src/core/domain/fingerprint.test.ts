@@ -38,6 +38,19 @@ describe('writeCanonicalJson', () => {
     );
   });
 
+  it('escapes a text holding one character to escape and nothing else', () => {
+    // A text with no character to escape is written as it stands; each of these must not be.
+    const cases: [string, string][] = [
+      ['a\\b', '"a\\\\b"'],
+      ['a"b', '"a\\"b"'],
+      ['a\nb', '"a\\nb"'],
+      ['a\u0000b', '"a\\u0000b"'],
+      ['a\u001fb', '"a\\u001fb"'],
+      ['a/b\u007f\u2028', '"a/b\u007f\u2028"'],
+    ];
+    for (const [text, expected] of cases) assert.equal(writeCanonicalJson(text), expected, text);
+  });
+
   it('leaves out members holding undefined, as JSON does', () => {
     assert.equal(writeCanonicalJson({ a: undefined, b: 1 }), '{"b":1}');
   });

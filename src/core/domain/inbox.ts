@@ -24,7 +24,8 @@ export interface InboxEntryFields {
   body: string;
 }
 
-const MAX_INBOX_BODY_LENGTH = 10000;
+/** The longest note body; the composer's field stops there too. */
+export const MAX_INBOX_BODY_LENGTH = 10000;
 
 export function normalizeInboxEntry(input: InboxEntryInput): InboxEntryFields {
   const fields = inputFields(input);

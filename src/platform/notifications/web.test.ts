@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  createLocalNotificationAdapter,
-  createStrictIanaLocalDateTimeConverter,
-} from '../../core/calendar';
+import { createStrictIanaLocalDateTimeConverter } from '../../core/calendar';
+import { createLocalNotificationAdapter } from '../../core/notifications/notificationAdapter';
 import { loadNotificationService, WEB_NOTIFICATIONS_UNAVAILABLE } from './service.web';
 
 describe('web notification service', () => {

@@ -9,10 +9,22 @@ const LOCALE_KEY = 'orvanta.tab-locale.v1';
 const POOL_DIRECTORY = 'expo-sqlite';
 const RELEASE = 'release';
 
-let held = false;
-let tookOver = false;
-let handingOver = false;
-let handover: (() => Promise<void>) | null = null;
+interface TabState {
+  held: boolean;
+  tookOver: boolean;
+  handingOver: boolean;
+  handover: (() => Promise<void>) | null;
+}
+
+// On the page's global object rather than in this module: a second copy of the module in a
+// bundle must see the lock this page holds, not wait for it as if it were another tab.
+const STATE_KEY = Symbol.for('orvanta.database-tab.v1');
+const state = ((globalThis as unknown as Record<symbol, TabState | undefined>)[STATE_KEY] ??= {
+  held: false,
+  tookOver: false,
+  handingOver: false,
+  handover: null,
+});
 
 function lockManager(): LockManager | null {
   return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
@@ -20,16 +32,16 @@ function lockManager(): LockManager | null {
 
 /** Keeps the granted lock for the life of this document: it is dropped when the tab goes away. */
 function keep(): Promise<void> {
-  held = true;
+  state.held = true;
   const channel = new BroadcastChannel(CHANNEL_NAME);
   channel.onmessage = (event: MessageEvent) => {
-    if (event.data?.type !== RELEASE || handingOver) return;
-    handingOver = true;
+    if (event.data?.type !== RELEASE || state.handingOver) return;
+    state.handingOver = true;
     // The step the repository is running finishes, the database closes, and the reload ends the
     // worker that holds the files; the lock goes with the old document to the waiting tab.
     void (async () => {
       try {
-        await handover?.();
+        await state.handover?.();
       } finally {
         window.location.reload();
       }
@@ -41,7 +53,7 @@ function keep(): Promise<void> {
 /** Takes the database for this tab if no other tab holds it; refuses at once otherwise. */
 export async function claimDatabaseTab(): Promise<void> {
   const locks = lockManager();
-  if (!locks || held) return;
+  if (!locks || state.held) return;
   const outcome = await new Promise<'granted' | 'taken' | 'unsupported'>((resolve) => {
     locks
       .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
@@ -60,7 +72,7 @@ export async function claimDatabaseTab(): Promise<void> {
 /** Asks the owner tab to let go and waits until the lock is this tab's. */
 export async function takeDatabaseHere(): Promise<void> {
   const locks = lockManager();
-  if (!locks || held) return;
+  if (!locks || state.held) return;
   const granted = new Promise<void>((resolve) => {
     void locks.request(LOCK_NAME, () => {
       resolve();
@@ -73,16 +85,16 @@ export async function takeDatabaseHere(): Promise<void> {
   channel.postMessage({ type: RELEASE });
   channel.close();
   await granted;
-  tookOver = true;
+  state.tookOver = true;
 }
 
 export function tookOverDatabase(): boolean {
-  return tookOver;
+  return state.tookOver;
 }
 
 /** How the owner closes the database between two steps of its repository queue. */
 export function setDatabaseHandover(next: (() => Promise<void>) | null): void {
-  handover = next;
+  state.handover = next;
 }
 
 export function rememberTabLocale(locale: TabLocale): void {

@@ -8,7 +8,7 @@ import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { syncModules, type SyncModules } from '../../shell/navigation/syncSeam';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
-import { useLazyModule } from '../../shell/navigation/lazyModule';
+import { useLazyModule } from '../../platform/chunks/lazyModule';
 import { ConfiguredAccount } from './ConfiguredAccount';
 import { ErrorNotice } from './ErrorNotice';
 

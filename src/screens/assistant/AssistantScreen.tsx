@@ -15,7 +15,7 @@ import {
   voiceStatusKey,
   type VoiceController,
   type VoiceState,
-} from '../../assistant/voice';
+} from '../shared/dictation';
 import { getLocalDate } from '../../core/domain/dates';
 import { trimUserText } from '../../core/domain/text';
 import { randomUuid } from '../../platform/crypto';

@@ -9,7 +9,7 @@ import {
   voiceStatusKey,
   type VoiceController,
   type VoiceState,
-} from '../../assistant/voice';
+} from '../shared/dictation';
 import { trimUserText } from '../../core/domain/text';
 import { createInboxTask } from '../../core/storage';
 import { showAlert } from '../../platform/alert';

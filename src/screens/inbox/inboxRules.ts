@@ -1,4 +1,5 @@
 // The Inbox screen's rules: its error texts, input limits and a converted note's task title.
+import { MAX_INBOX_BODY_LENGTH } from '../../core/domain/inbox';
 import { isBlankText } from '../../core/domain/text';
 import { errorKeyFrom, type ErrorTable } from '../shared/errorTables';
 
@@ -12,7 +13,7 @@ export const INBOX_ERROR_TABLE: ErrorTable = {
 
 export const errorKey = (error: unknown): string => errorKeyFrom(INBOX_ERROR_TABLE, error);
 
-export const MAX_INBOX_BODY_INPUT = 10000;
+export const MAX_INBOX_BODY_INPUT = MAX_INBOX_BODY_LENGTH;
 export const MAX_TASK_TITLE_INPUT = 240;
 
 /** The task title a convert form starts with: the note's first line, cut to a task title's length. */

@@ -1,12 +1,12 @@
 // Hands the upcoming task reminders to the phone's notifications, in the device's time zone.
+import type { StrictLocalDateTimeConverter } from '../../core/calendar';
 import {
   MAX_NOTIFICATION_HORIZON_DAYS,
   createLocalNotificationAdapter,
   type LocalNotificationAdapter,
   type NotificationSchedule,
   type ReminderClock,
-  type StrictLocalDateTimeConverter,
-} from '../../core/calendar';
+} from '../../core/notifications/notificationAdapter';
 import type { UpcomingTaskReminder } from '../../core/storage';
 import { loadNotificationService, type NotificationService } from '../../platform/notifications';
 

@@ -6,7 +6,6 @@ import { DomainError } from '../../core/domain/errors';
 import type { RecurrenceSeries } from '../../core/storage';
 import {
   buildRecurrenceRule,
-  materializeHorizon,
   remindersErrorKey,
   ruleFieldsFrom,
   toggleWeekday,
@@ -187,23 +186,6 @@ describe('the editor filled from a series', () => {
   it('adds a pressed weekday at the end and removes a chosen one', () => {
     assert.deepEqual(toggleWeekday([3], 1), [3, 1]);
     assert.deepEqual(toggleWeekday([3, 1, 5], 1), [3, 5]);
-  });
-});
-
-describe('the occurrence window', () => {
-  it('reaches 30 days back and ahead across month, leap-day and year ends', () => {
-    assert.deepEqual(materializeHorizon(TODAY), {
-      startDate: '2027-02-08',
-      endDate: '2027-04-09',
-    });
-    assert.deepEqual(materializeHorizon('2028-03-01'), {
-      startDate: '2028-01-31',
-      endDate: '2028-03-31',
-    });
-    assert.deepEqual(materializeHorizon('2027-12-15'), {
-      startDate: '2027-11-15',
-      endDate: '2028-01-14',
-    });
   });
 });
 

@@ -1,20 +1,14 @@
-// The Reminders screen's recurrence editor: its fields, the rule it sends and the days it fills.
+// The Reminders screen's recurrence editor: its fields and the rule it sends.
 import {
   ReminderValidationError,
-  localDateToOrdinal,
-  ordinalToLocalDate,
   type DayOfMonthPolicy,
   type MissedPolicy,
   type RecurrenceFrequency,
-  type RecurrenceHorizon,
 } from '../../core/calendar';
 import { DomainError } from '../../core/domain/errors';
 import type { Task } from '../../core/domain/records';
 import type { RecurrenceSeries } from '../../core/storage';
 import { errorKeyFrom, GENERIC_ERROR_KEY, type ErrorTable } from '../shared/errorTables';
-
-/** Occurrences are made for this many days before and after today at every load. */
-export const MATERIALIZE_WINDOW_DAYS = 30;
 
 /** The recurrence editor as typed. */
 export interface RuleFields {
@@ -90,15 +84,6 @@ export function buildRecurrenceRule(fields: RuleFields): Record<string, unknown>
     rule.weekdays = [...fields.weekdays];
   }
   return rule;
-}
-
-/** From today − 30 days through today + 30 days. */
-export function materializeHorizon(today: string): RecurrenceHorizon {
-  const ordinal = localDateToOrdinal(today);
-  return {
-    startDate: ordinalToLocalDate(ordinal - MATERIALIZE_WINDOW_DAYS),
-    endDate: ordinalToLocalDate(ordinal + MATERIALIZE_WINDOW_DAYS),
-  };
 }
 
 const REMINDERS_ERROR_TABLE: ErrorTable = {

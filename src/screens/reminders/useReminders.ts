@@ -2,7 +2,7 @@
 import { useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { createStrictIanaLocalDateTimeConverter } from '../../core/calendar';
+import { createStrictIanaLocalDateTimeConverter, materializeHorizon } from '../../core/calendar';
 import type { Task } from '../../core/domain/records';
 import {
   deleteTaskReminder,
@@ -30,7 +30,6 @@ import {
 import {
   DEFAULT_ANCHOR_TIME,
   buildRecurrenceRule,
-  materializeHorizon,
   remindersErrorKey,
   ruleFieldsFrom,
   type RuleFields,

@@ -7,8 +7,8 @@ export {
   encodeAutonomySettings,
   routinePhaseAt,
   validateAutonomySettings,
-} from './settings';
-export type { AutonomySettings, RoutinePhase } from './settings';
+} from '../../core/domain/routines';
+export type { AutonomySettings, RoutinePhase } from '../../core/domain/routines';
 export { ROUTINE_NOTIFICATION_DAYS, buildRoutineNotificationSchedules } from './schedules';
 export type { RoutineNotificationTexts } from './schedules';
 export { ROUTINE_NOTIFICATION_TEXTS, routineChannelName } from './texts';

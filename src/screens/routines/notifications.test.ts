@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { LocalDateTime, NotificationSchedule } from '../../core/calendar';
+import type { LocalDateTime } from '../../core/calendar';
+import type { NotificationSchedule } from '../../core/notifications/notificationAdapter';
 import { createFakeNotificationService } from '../../platform/notifications/fake';
 import {
   AUTONOMY_SETTINGS_KEY,

@@ -1,20 +1,26 @@
 // Keeps the phone's notifications of the morning and evening prompts in line with their settings.
 import {
   ReminderValidationError,
-  createLocalNotificationAdapter,
   createStrictIanaLocalDateTimeConverter,
   type LocalDateTime,
+  type StrictLocalDateTimeConverter,
+} from '../../core/calendar';
+import {
+  createLocalNotificationAdapter,
   type LocalNotificationAdapter,
   type NotificationSchedule,
   type ReminderClock,
-  type StrictLocalDateTimeConverter,
-} from '../../core/calendar';
+} from '../../core/notifications/notificationAdapter';
 import { getSetting as storedSetting } from '../../core/storage';
 import { loadNotificationService, type NotificationService } from '../../platform/notifications';
 import type { Locale } from '../../shell/i18n/types';
 import { deviceTimeZone as readDeviceTimeZone, localNow as readLocalNow } from './device';
 import { buildRoutineNotificationSchedules, type RoutineNotificationTexts } from './schedules';
-import { AUTONOMY_SETTINGS_KEY, decodeAutonomySettings, type AutonomySettings } from './settings';
+import {
+  AUTONOMY_SETTINGS_KEY,
+  decodeAutonomySettings,
+  type AutonomySettings,
+} from '../../core/domain/routines';
 import { ROUTINE_NOTIFICATION_TEXTS, routineChannelName } from './texts';
 
 const UNAVAILABLE_REASON = 'Local notifications are unavailable';

@@ -1,17 +1,13 @@
 // The notification schedule of the morning and evening routine prompts for the days ahead.
-import {
-  localDateToOrdinal,
-  ordinalToLocalDate,
-  type LocalDateTime,
-  type NotificationSchedule,
-} from '../../core/calendar';
+import { localDateToOrdinal, ordinalToLocalDate, type LocalDateTime } from '../../core/calendar';
+import type { NotificationSchedule } from '../../core/notifications/notificationAdapter';
 import { DomainError } from '../../core/domain/errors';
 import {
   invalidTimeFormat,
   routineMinutes,
   validateAutonomySettings,
   type AutonomySettings,
-} from './settings';
+} from '../../core/domain/routines';
 
 /** Days of routine prompts planned ahead; 2 × 21 stays within the adapter's 48 notifications. */
 export const ROUTINE_NOTIFICATION_DAYS = 21;

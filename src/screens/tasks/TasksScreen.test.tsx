@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -203,6 +204,38 @@ describe('the check control', () => {
     await press(screen.getByRole('button', { name: 'Collapse “Depth 3”' }));
     expect(screen.queryByText('Depth 4')).toBeNull();
     expect(screen.getByRole('button', { name: 'Expand “Depth 3”' })).toBeTruthy();
+  });
+
+  it('draws the lock on a task with one blocker or several, and only on those', async () => {
+    const open = task('open', { title: 'Open' });
+    const finished = task('finished', { title: 'Finished', status: 'done' });
+    const rows: [Task, string][] = [
+      [task('one', { title: 'One blocker' }), 'lock-closed-outline'],
+      [task('two', { title: 'Two blockers' }), 'lock-closed-outline'],
+      [task('after', { title: 'After a done task' }), 'ellipse-outline'],
+      [task('bypassed', { title: 'Bypassed' }), 'ellipse-outline'],
+    ];
+    const bypass = {
+      ...dep('bypassed', 'open'),
+      bypassedAt: '2027-01-01T10:00:00.000Z',
+      bypassReason: 'Done by phone',
+    };
+    await show(
+      [open, finished, ...rows.map(([row]) => row)],
+      [
+        dep('one', 'open'),
+        dep('two', 'open'),
+        dep('two', 'gone'),
+        dep('after', 'finished'),
+        bypass,
+      ],
+    );
+    for (const [row, glyph] of rows) {
+      expect([row.title, within(check(row.title)).UNSAFE_getByType(Ionicons).props.name]).toEqual([
+        row.title,
+        glyph,
+      ]);
+    }
   });
 });
 

@@ -15,7 +15,7 @@ jest.mock('./preload', () => ({ preloadFirstScreen: async () => undefined }));
 
 const mockFetches: { resolve: (value: Dictionary) => void; reject: (error: Error) => void }[] = [];
 jest.mock('../i18n/english', () => {
-  const { lazyModule } = jest.requireActual('../navigation/lazyModule');
+  const { lazyModule } = jest.requireActual('../../platform/chunks/lazyModule');
   return {
     englishDictionary: lazyModule(
       () =>

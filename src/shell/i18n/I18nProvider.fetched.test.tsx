@@ -10,7 +10,7 @@ import type { Dictionary, Locale } from './types';
 const mockFetches: { resolve: (value: Dictionary) => void; reject: (error: Error) => void }[] = [];
 
 jest.mock('./english', () => {
-  const { lazyModule } = jest.requireActual('../navigation/lazyModule');
+  const { lazyModule } = jest.requireActual('../../platform/chunks/lazyModule');
   return {
     englishDictionary: lazyModule(
       () =>

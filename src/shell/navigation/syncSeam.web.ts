@@ -1,6 +1,6 @@
 // The web build fetches sync's code when it is first asked for, not with the first screen. Every
 // caller imports this one module: code that two lazy chunks share would load with the first screen.
-import { lazyModule, type LazyModule } from './lazyModule';
+import { lazyModule, type LazyModule } from '../../platform/chunks/lazyModule';
 
 export type SyncModules = typeof import('./syncModules');
 

@@ -1,9 +1,7 @@
 // Shared reading, shape checking, freezing and byte counting for every theme document
 // (packs, catalogs and the settings cache). Everything here is free of React and the platform.
 
-import { utf8ByteLength as utf8Bytes } from '../../core/domain/utf8';
-
-export { utf8Bytes };
+import { fitsUtf8 } from '../../core/domain/utf8';
 
 /** Rejection of theme data. Callers tell bad data from other failures by this type alone. */
 export class ThemeValidationError extends Error {
@@ -24,8 +22,7 @@ const DEFAULT_JSON_BYTE_LIMIT = MAX_THEME_MANIFEST_BYTES * 32 + 4_096;
 export function parseThemeJson(text: string, maxBytes?: number): unknown {
   if (typeof text !== 'string') throw new ThemeValidationError('Theme JSON must be text');
   const limit = maxBytes ?? DEFAULT_JSON_BYTE_LIMIT;
-  // A code unit takes at most three bytes, so only long texts need counting.
-  if (text.length * 3 > limit && utf8Bytes(text) > limit) {
+  if (!fitsUtf8(text, limit)) {
     throw new ThemeValidationError('Theme JSON exceeds the byte limit');
   }
   try {

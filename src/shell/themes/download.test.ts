@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { MAX_THEME_MANIFEST_BYTES, ThemeValidationError, utf8Bytes } from './contract';
+import { utf8ByteLength } from '../../core/domain/utf8';
+import { MAX_THEME_MANIFEST_BYTES, ThemeValidationError } from './contract';
 import {
   fetchThemeCatalog,
   fetchThemeJson,
@@ -519,8 +520,9 @@ describe('fetchThemeManifest', () => {
 
   it('limits a pack to MAX_THEME_MANIFEST_BYTES', async () => {
     const text = JSON.stringify(pack);
-    const padded = text.slice(0, -1) + ' '.repeat(MAX_THEME_MANIFEST_BYTES - utf8Bytes(text)) + '}';
-    assert.equal(utf8Bytes(padded), MAX_THEME_MANIFEST_BYTES);
+    const padded =
+      text.slice(0, -1) + ' '.repeat(MAX_THEME_MANIFEST_BYTES - utf8ByteLength(text)) + '}';
+    assert.equal(utf8ByteLength(padded), MAX_THEME_MANIFEST_BYTES);
     const fits = fakeHttp({ [alpha.manifestUrl]: jsonResponse(padded) });
     assert.equal((await fetchThemeManifest(alpha, CATALOG, { fetch: fits.fetch })).id, 'alpha');
     const over = fakeHttp({ [alpha.manifestUrl]: jsonResponse(`${padded} `) });

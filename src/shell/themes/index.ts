@@ -4,7 +4,6 @@ export {
   MAX_THEME_MANIFEST_BYTES,
   parseThemeJson,
   ThemeValidationError,
-  utf8Bytes,
   validateManifestSchema,
 } from './contract';
 export { DEFAULT_THEME_ID, THEME_ENGINE_VERSION } from './constants';

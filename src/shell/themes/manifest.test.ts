@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { utf8ByteLength } from '../../core/domain/utf8';
 import { builtInThemeList, builtInThemes } from './builtins';
 import {
   deepFreeze,
   parseThemeJson,
-  utf8Bytes,
   ThemeValidationError,
   validateManifestSchema,
 } from './contract';
@@ -338,12 +338,12 @@ describe('parseThemeManifest and parseThemeJson', () => {
 
   it('counts the limit in UTF-8 bytes, not characters', () => {
     const text = '"éé"'; // 4 code units, 6 bytes
-    assert.equal(utf8Bytes(text), 6);
+    assert.equal(utf8ByteLength(text), 6);
     assert.throws(() => parseThemeJson(text, 5), ThemeValidationError);
     assert.equal(parseThemeJson(text, 6), 'éé');
-    assert.equal(utf8Bytes('😀'), 4);
-    assert.equal(utf8Bytes('\ud800'), 3);
-    assert.equal(utf8Bytes('aя€'), 6);
+    assert.equal(utf8ByteLength('😀'), 4);
+    assert.equal(utf8ByteLength('\ud800'), 3);
+    assert.equal(utf8ByteLength('aя€'), 6);
   });
 
   it('freezes at every depth, also below an already frozen object', () => {

@@ -1,13 +1,13 @@
 // Installed remote packs kept across starts in one settings value. Every operation reads the
 // value again; a value that cannot be decoded is replaced, on the next write or removal, by the
 // last copy this cache decoded or wrote.
+import { utf8ByteLength } from '../../core/domain/utf8';
 import { isThemeId } from './builtins';
 import {
   hasExactKeys,
   isPlainObject,
   MAX_THEME_MANIFEST_BYTES,
   parseThemeJson,
-  utf8Bytes,
   ThemeValidationError,
 } from './contract';
 import {
@@ -88,7 +88,7 @@ function encode(packs: PackMap): string {
     schemaVersion: 1,
     themes: [...packs.values()].map((pack) => parseThemeJson(pack)),
   });
-  if (utf8Bytes(text) > MAX_THEME_CACHE_BYTES) {
+  if (utf8ByteLength(text) > MAX_THEME_CACHE_BYTES) {
     throw new ThemeValidationError('Theme cache exceeds the byte limit');
   }
   return text;

@@ -1,7 +1,7 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   isSyncId,
-  syncUtf8Bytes,
+  utf8ByteLength,
   validateCursor,
   validateEntitySnapshot,
   type EntitySnapshot,
@@ -103,7 +103,7 @@ function storedTextsFit(rows: readonly StoredRow[], limit: number): boolean {
   // A UTF-16 unit is one to three UTF-8 bytes (a surrogate pair four for two units).
   if (bytes + units * 3 <= limit) return true;
   if (bytes + units > limit) return false;
-  for (const { json } of rows) if (typeof json === 'string') bytes += syncUtf8Bytes(json);
+  for (const { json } of rows) if (typeof json === 'string') bytes += utf8ByteLength(json);
   return bytes <= limit;
 }
 

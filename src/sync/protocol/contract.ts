@@ -1,10 +1,10 @@
 // Checks of the sync protocol's records. Each validator returns nothing for a well-formed value
 // and throws SyncProtocolError otherwise; records must carry exactly their own keys.
+import { fitsUtf8 } from '../../core/domain/utf8';
 import { canonicalJson } from './canonical';
 import { requireSync, SyncProtocolError } from './errors';
 import { SYNC_ENTITY_TYPES, SYNC_PROTOCOL_VERSION } from './types';
 import type { EntityRef, SyncCursor } from './types';
-import { fitsUtf8 } from './utf8';
 
 /** Largest canonical text of one mutation envelope, UTF-8 bytes. */
 export const SYNC_MAX_MUTATION_BYTES = 262_144;

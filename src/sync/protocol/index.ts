@@ -61,4 +61,4 @@ export type {
   SyncOperation,
   SyncScalar,
 } from './types';
-export { fitsUtf8, syncUtf8Bytes } from './utf8';
+export { fitsUtf8, utf8ByteLength } from '../../core/domain/utf8';

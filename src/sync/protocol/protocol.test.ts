@@ -15,7 +15,7 @@ import {
   mutationSignature,
   retryMutation,
   SyncProtocolError,
-  syncUtf8Bytes,
+  utf8ByteLength,
   validateCursor,
   validateEntitySnapshot,
   validateId,
@@ -101,10 +101,10 @@ describe('canonical text', () => {
 
   it('counts UTF-8 bytes per code point, an unpaired surrogate as three', () => {
     assert.deepEqual(
-      ['a', 'é', '✓', '😀', '\ud800', '\udc00\ud800', ''].map(syncUtf8Bytes),
+      ['a', 'é', '✓', '😀', '\ud800', '\udc00\ud800', ''].map(utf8ByteLength),
       [1, 2, 3, 4, 3, 6, 0],
     );
-    assert.equal(syncUtf8Bytes('Привет 😀'), new TextEncoder().encode('Привет 😀').length);
+    assert.equal(utf8ByteLength('Привет 😀'), new TextEncoder().encode('Привет 😀').length);
   });
 });
 
@@ -230,12 +230,12 @@ describe('contract validators', () => {
           change: { kind: 'patch', entity: { type: 'setting', id: 's' }, fields: { value: '' } },
         },
       ]);
-      const overhead = syncUtf8Bytes(canonicalJson(probe));
+      const overhead = utf8ByteLength(canonicalJson(probe));
       (probe.operations[0].change as unknown as { fields: { value: string } }).fields.value =
         'x'.repeat(bytes - overhead);
       return probe;
     };
-    assert.equal(syncUtf8Bytes(mutationSignature(sized(262_144))), 262_144);
+    assert.equal(utf8ByteLength(mutationSignature(sized(262_144))), 262_144);
     assert.equal(
       syncErrorCode(() => validateMutationEnvelope(sized(262_145))),
       'mutation_too_large',

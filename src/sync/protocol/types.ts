@@ -1,23 +1,11 @@
 // The sync protocol's wire types: entities, mutations, receipts, cursors, push and pull.
+import type { SyncEntityType } from '../../core/storage/schema/entityTypes';
+
+// The kinds are the schema's list; membership is all the wire relies on, never their order.
+export { SYNC_ENTITY_TYPES, type SyncEntityType } from '../../core/storage/schema/entityTypes';
+
 export const SYNC_PROTOCOL_VERSION = 2;
 
-export const SYNC_ENTITY_TYPES = [
-  'task',
-  'task_parent',
-  'task_dependency',
-  'shopping_list',
-  'shopping_item',
-  'financial_entry',
-  'category_budget',
-  'note',
-  'plan',
-  'session',
-  'task_recurrence_series',
-  'task_reminder',
-  'setting',
-] as const;
-
-export type SyncEntityType = (typeof SYNC_ENTITY_TYPES)[number];
 export type SyncScalar = string | number | boolean | null;
 
 export interface SyncCursor {

@@ -25,4 +25,3 @@ export {
 } from './exchange';
 export { parseSyncJson, SYNC_JSON_MAX_DEPTH, SYNC_JSON_MAX_VALUES } from './json';
 export { parseSyncOrigin, strictServerOrigin, SYNC_MAX_BASE_URL_LENGTH } from './origin';
-export { syncUtf8Bytes } from '../protocol';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { HttpRequest, StreamingHttpFetch, StreamingHttpResponse } from '../../platform/http';
-import { canonicalJson, mutationSignature, syncUtf8Bytes } from '../protocol';
+import { canonicalJson, mutationSignature, utf8ByteLength } from '../protocol';
 import type { MutationEnvelope, PullRequest, PushRequest } from '../protocol';
 import { DEVICE, envelope, SCOPE } from '../protocol/fixtures';
 import {
@@ -122,7 +122,7 @@ const page = (overrides: Record<string, unknown> = {}) =>
   });
 
 function padTo(text: string, bytes: number): string {
-  return text + ' '.repeat(bytes - syncUtf8Bytes(text));
+  return text + ' '.repeat(bytes - utf8ByteLength(text));
 }
 
 describe('configuration', () => {
@@ -238,7 +238,7 @@ describe('requests', () => {
           },
         ],
       });
-      const overhead = syncUtf8Bytes(canonicalJson(probe));
+      const overhead = utf8ByteLength(canonicalJson(probe));
       (probe.operations[0].change as unknown as { fields: { value: string } }).fields.value =
         'x'.repeat(size - overhead);
       return probe;
@@ -250,10 +250,10 @@ describe('requests', () => {
       ...pushRequest,
       mutations: [...mutations, padded('dirty:9-9', last)],
     });
-    const base = syncUtf8Bytes(JSON.stringify(request(1000))) - 1000;
+    const base = utf8ByteLength(JSON.stringify(request(1000))) - 1000;
     const atLimit = 1_048_576 - base;
     assert.ok(atLimit <= 262_144);
-    assert.equal(syncUtf8Bytes(syncPushBody(request(atLimit))), 1_048_576);
+    assert.equal(utf8ByteLength(syncPushBody(request(atLimit))), 1_048_576);
     assert.throws(() => syncPushBody(request(atLimit + 1)), { code: 'request_too_large' });
     assert.throws(
       () => syncPushBody({ ...pushRequest, mutations: [padded('dirty:1-1', 262_145)] }),

@@ -1,4 +1,7 @@
-/** Entity kinds the sync replica and the journal accept, in their canonical order. */
+/**
+ * The synced entity kinds: the one list the wire protocol, the decoder and the journal read. The
+ * schema's sync tables hold their own copy as text; the newest version must list exactly these.
+ */
 export const SYNC_ENTITY_TYPES = [
   'task',
   'task_parent',

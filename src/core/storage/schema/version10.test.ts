@@ -5,19 +5,16 @@ import { openNodeDatabase } from '../../../platform/sqlite/better-sqlite3';
 import type { DatabaseConnection } from '../../../platform/sqlite/types';
 import { migrateDatabase } from './migrate';
 import { migrations } from './migrations';
-import { SYNC_ENTITY_TYPES } from './versions7to9';
 
 const NEWER_DATABASE = 'Эта база создана более новой версией приложения.';
 const DAMAGED_SYNC_SCHEMA = 'Повреждена схема локальной синхронизации.';
 
 type EntityTable = 'sync_authoritative_entities' | 'sync_dirty_entities';
 
-// The shape of the two entity-typed sync tables before recurrences and reminders were synced.
-const OLD_TYPE_CHECK = `CHECK (entity_type IN (${SYNC_ENTITY_TYPES.filter(
-  (type) => type !== 'task_recurrence_series' && type !== 'task_reminder',
-)
-  .map((type) => `'${type}'`)
-  .join(', ')}))`;
+// The shape of the two entity-typed sync tables before recurrences and reminders were synced, as
+// those phones stored it.
+const OLD_TYPE_CHECK =
+  "CHECK (entity_type IN ('task', 'task_parent', 'task_dependency', 'shopping_list', 'shopping_item', 'financial_entry', 'category_budget', 'note', 'plan', 'session', 'setting'))";
 
 const OLD_TABLES: Record<EntityTable, string> = {
   sync_authoritative_entities: `CREATE TABLE sync_authoritative_entities (

@@ -5,7 +5,8 @@ import { openNodeDatabase } from '../../../platform/sqlite/better-sqlite3';
 import type { DatabaseConnection } from '../../../platform/sqlite/types';
 import { migrateDatabase } from './migrate';
 import { migrations } from './migrations';
-import { MIGRATIONS_7_TO_9, SYNC_ENTITY_TYPES } from './versions7to9';
+import { SYNC_ENTITY_TYPES } from './entityTypes';
+import { MIGRATIONS_7_TO_9 } from './versions7to9';
 
 let db: DatabaseConnection;
 

@@ -1,11 +1,14 @@
-import { SYNC_ENTITY_TYPES } from './entityTypes';
 import { assistantRevisionTriggersSql, journalTriggersSql } from './tracking';
 import type { Migration } from './types';
 
-export { SYNC_ENTITY_TYPES, type SyncEntityType } from './entityTypes';
-
-/** The entity-type list as SQL literals; version 10's guard looks for one of them in the creation text. */
-const ENTITY_TYPE_CHECK = `CHECK (entity_type IN (${SYNC_ENTITY_TYPES.map((type) => `'${type}'`).join(', ')}))`;
+/**
+ * The kinds the replica and the journal accept, as stored databases hold them: text, not built
+ * from the live kind list, so a new kind can never rewrite what versions 7 to 10 created. A new
+ * kind comes with a new version that rebuilds both tables. Version 10's guard looks for
+ * 'task_recurrence_series' in the creation text.
+ */
+const ENTITY_TYPE_CHECK =
+  "CHECK (entity_type IN ('task', 'task_parent', 'task_dependency', 'shopping_list', 'shopping_item', 'financial_entry', 'category_budget', 'note', 'plan', 'session', 'setting', 'task_recurrence_series', 'task_reminder'))";
 
 function createTable(name: string, body: string, ifNotExists: boolean): string {
   return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${name} (\n${body}\n);`;

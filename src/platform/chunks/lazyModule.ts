@@ -2,7 +2,7 @@
 // chunk of its own when a screen first asks for it; the phone has it at once.
 import { useEffect, useState } from 'react';
 
-import { loadWithOwnFailure } from '../../platform/chunks';
+import { loadWithOwnFailure } from './index';
 
 export interface LazyModule<T> {
   /** The module if it is already loaded. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { DomainError } from '../../core/domain/errors';
+import { DomainError } from './errors';
 import {
   AUTONOMY_SETTINGS_KEY,
   DEFAULT_AUTONOMY_SETTINGS,
@@ -10,7 +10,7 @@ import {
   routinePhaseAt,
   validateAutonomySettings,
   type AutonomySettings,
-} from './index';
+} from './routines';
 
 const MORNING_WINDOW = 'Утренний разбор можно назначить с 04:00 до 12:59.';
 const EVENING_WINDOW = 'Вечерний разбор можно назначить с 16:00 до 23:59.';

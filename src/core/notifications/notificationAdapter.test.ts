@@ -7,14 +7,13 @@ import {
 } from '../../platform/notifications/fake';
 import { loadNotificationService } from '../../platform/notifications/service';
 import type { NotificationService } from '../../platform/notifications/types';
+import { ReminderValidationError, createStrictIanaLocalDateTimeConverter } from '../calendar';
 import {
-  ReminderValidationError,
   createLocalNotificationAdapter,
-  createStrictIanaLocalDateTimeConverter,
+  notificationFingerprint,
   type LocalNotificationAdapterOptions,
   type NotificationSchedule,
-} from './index';
-import { notificationFingerprint } from './notificationAdapter';
+} from './notificationAdapter';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');
 const DAY_MS = 86_400_000;

@@ -1,6 +1,6 @@
 // Dictation states and the controller; the recogniser port it drives is the speech layer's.
 
-import type { VoiceErrorCode, VoiceStartOptions } from '../../platform/speech/port';
+import type { VoiceErrorCode, VoiceStartOptions } from '../../../platform/speech/port';
 
 export type {
   VoiceErrorCode,
@@ -11,7 +11,7 @@ export type {
   VoiceSession,
   VoiceAvailability,
   VoiceRecognitionAdapter,
-} from '../../platform/speech/port';
+} from '../../../platform/speech/port';
 
 export type VoiceState =
   | { readonly status: 'idle'; readonly manualInputAvailable: true }

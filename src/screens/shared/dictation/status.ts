@@ -1,5 +1,5 @@
 // What the dictation state means to a screen: busy or not, the final title, the line that describes it.
-import { trimUserText } from '../../core/domain/text';
+import { trimUserText } from '../../../core/domain/text';
 import type { VoiceState } from './types';
 
 /** True while an attempt is still running: checking, asking for the microphone, or listening. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createSpeechRecognitionAdapter } from '../../platform/speech/adapter';
-import { createFakeRecognizer, type FakeRecognizerScript } from '../../platform/speech/fake';
+import { createSpeechRecognitionAdapter } from '../../../platform/speech/adapter';
+import { createFakeRecognizer, type FakeRecognizerScript } from '../../../platform/speech/fake';
 import { createVoiceController } from './controller';
 import { getFinalVoiceTitle, isVoiceBusy, voiceStatusKey } from './status';
 import type { VoiceRecognitionAdapter, VoiceSession, VoiceState } from './types';

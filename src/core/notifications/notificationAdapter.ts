@@ -6,10 +6,10 @@ import type {
   NotificationService,
   PendingNotification,
 } from '../../platform/notifications/types';
+import { parseLocalDate, validateLocalTime } from '../calendar/civil';
+import type { StrictLocalDateTimeConverter } from '../calendar/converter';
+import { ReminderValidationError } from '../calendar/errors';
 import { isBlankText } from '../domain/text';
-import { parseLocalDate, validateLocalTime } from './civil';
-import type { StrictLocalDateTimeConverter } from './converter';
-import { ReminderValidationError } from './errors';
 
 export const MAX_SCHEDULED_LOCAL_NOTIFICATIONS = 48;
 export const MAX_NOTIFICATION_HORIZON_DAYS = 366;

@@ -1,5 +1,5 @@
 // The stored settings of the morning and evening prompts, and which prompt applies at a time.
-import { DomainError } from '../../core/domain/errors';
+import { DomainError } from './errors';
 
 /** The stored document of the secretary's two routine prompts. Other keys are carried along. */
 export interface AutonomySettings {

@@ -1,6 +1,6 @@
 // The dictation state machine. One attempt per controller; every wait is followed by a check that
 // the attempt is still live, so late answers of an abandoned attempt never reach the state.
-import { isBlankText } from '../../core/domain/text';
+import { isBlankText } from '../../../core/domain/text';
 import type {
   VoiceController,
   VoiceErrorCode,

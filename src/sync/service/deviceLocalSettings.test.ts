@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { openEmptyPlanner, type EmptyPlanner } from '../core/storage/testing/database';
-import { snapshotOf } from './decode/fixtures';
-import { countWorkingSyncEntities, markAllWorkingEntitiesDirty } from './outbox';
-import { projectAuthoritativeSyncState } from './projection';
-import { clearSyncableWorkingTables } from './resolve/resolve';
+import { openEmptyPlanner, type EmptyPlanner } from '../../core/storage/testing/database';
+import { snapshotOf } from '../decode/fixtures';
+import { countWorkingSyncEntities, markAllWorkingEntitiesDirty } from '../outbox';
+import { projectAuthoritativeSyncState } from '../projection';
+import { clearSyncableWorkingTables } from '../resolve/resolve';
 
 const DEVICE_LOCAL = ['__sync_any_marker', 'demo_seed_v1', 'theme.registry.cache.v1'];
 const SYNCED = ['locale', '__SYNC_upper', '_sync_one'];
