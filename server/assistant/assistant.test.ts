@@ -24,7 +24,8 @@ const TOKEN = 'assistant-one.c2VjcmV0LW9uZQ==';
 const USER = 'user-assistant';
 
 let server: SyncServer;
-const accounts = new AssistantAccounts();
+// The file's clock stands still, so every request of it falls into one window.
+const accounts = new AssistantAccounts({ requests: [{ windowSeconds: 60, max: 1_000 }] });
 const script = new AssistantScript();
 
 before(async () => {
