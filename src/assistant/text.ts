@@ -13,6 +13,13 @@ export function hasWhiteSpace(value: string): boolean {
   return WHITE_SPACE_CHARACTER.test(value);
 }
 
+/** The text's first `max` characters at most, never cut between the halves of a surrogate pair. */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const last = value.charCodeAt(max - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** Freezes a value and everything reachable from it. */
 export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
