@@ -237,6 +237,33 @@ describe('the Account page against the reference server', () => {
     );
   });
 
+  it('holds the resend back for the wait the server names after too many codes', async () => {
+    await guarded(
+      'resend-wait',
+      async () => {
+        const page = await openPage(app.url);
+        const email = newAddress();
+        await openAccount(page);
+        await requestCode(page, email);
+        const resend = page.getByRole('button', { name: en['account.resend'], exact: true });
+        // Three codes per address in ten minutes: the fourth is refused with Retry-After.
+        for (let sent = 1; sent < 3; sent++) {
+          const before = mailbox.length;
+          await resend.click();
+          await waitForCode(email, before);
+        }
+        await resend.click();
+        await page.getByText(en['account.error.rateLimited'], { exact: true }).waitFor();
+        const waiting = page.getByRole('button', { name: /^Try again in \d+s$/ });
+        await waiting.waitFor();
+        const seconds = Number(/\d+/.exec((await waiting.textContent()) ?? '')?.[0]);
+        assert.ok(seconds > 590 && seconds <= 600, String(seconds));
+        assert.equal(await waiting.isDisabled(), true);
+      },
+      { refusedRequests: true },
+    );
+  });
+
   it('carries a task between two browsers of one account and settles an edit made on both', async () => {
     await guarded('two-browsers', async () => {
       const email = newAddress();

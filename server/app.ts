@@ -1,6 +1,6 @@
 // The reference server's host: HTTPS (or plain HTTP on loopback when asked), CORS for the web
-// app's origins, pluggable authentication, a route table, time-outs and a connection cap per
-// address, and, only for a server a test starts in process, request logs and scripted faults.
+// app's origins, pluggable authentication, a route table, time-outs, connection caps per address
+// and in all, and, only for a server a test starts in process, request logs and scripted faults.
 import { randomUUID } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -71,6 +71,8 @@ export interface RequestLogEntry {
 
 /** Time-outs of the host, in milliseconds. */
 export interface HostTimeouts {
+  /** Until the TLS handshake is done (HTTPS only). */
+  handshakeMs: number;
   /** Until the request's headers are complete. */
   headersMs: number;
   /** Until the whole request, body included, has arrived. */
@@ -83,6 +85,7 @@ export interface HostTimeouts {
 
 /** A slow client is cut within 30 s. */
 export const DEFAULT_TIMEOUTS: HostTimeouts = Object.freeze({
+  handshakeMs: 10_000,
   headersMs: 10_000,
   requestMs: 30_000,
   keepAliveMs: 5_000,
@@ -91,6 +94,11 @@ export const DEFAULT_TIMEOUTS: HostTimeouts = Object.freeze({
 
 /** Open connections one peer address may hold at once; more are closed on arrival. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
+/**
+ * Open connections of all addresses together; more are closed on arrival, so many addresses
+ * cannot take every file descriptor of the process (a default limit is often 1,024).
+ */
+export const DEFAULT_MAX_CONNECTIONS = 512;
 
 /**
  * A line for the operator's log. The host only ever passes its own texts: a request id, the
@@ -109,6 +117,7 @@ export interface HostOptions {
   routes: readonly Route[];
   timeouts?: Partial<HostTimeouts>;
   maxConnectionsPerAddress?: number;
+  maxConnections?: number;
   log?: HostLog;
   /**
    * Only for a server a test starts in process: keep a log of every request (headers included)
@@ -131,6 +140,8 @@ export interface Host {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 const CORS_ALLOWED_HEADERS = 'authorization, content-type';
+/** Answer headers a web page may read: the waits of the rate limits. */
+const CORS_EXPOSED_HEADERS = ['Retry-After', 'X-Retry-After'];
 const CORS_ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -146,6 +157,52 @@ function refusesMediaType(request: IncomingMessage): boolean {
     request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
   if (type === undefined) return hasBody;
   return type.split(';')[0].trim().toLowerCase() !== 'application/json';
+}
+
+/**
+ * A web origin as URLs compare it (scheme and host in lower case, a default port left out), or
+ * null. The one rule of CORS and of the auth routes' origin checks, which the auth library
+ * applies the same way.
+ */
+export function webOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+}
+
+/** The configured web origins in that form; a setting that is no web origin stops the start. */
+export function webOrigins(texts: readonly string[]): string[] {
+  return texts.map((text) => {
+    const origin = webOrigin(text);
+    if (origin === null) throw new Error(`Not a web origin: ${text}`);
+    return origin;
+  });
+}
+
+/** The reply's headers with the CORS ones; exposed header names are joined, never replaced. */
+function withCors(
+  cors: Record<string, string>,
+  headers: Record<string, string | string[]> = {},
+): Record<string, string | string[]> {
+  if (Object.keys(cors).length === 0) return headers;
+  const merged: Record<string, string | string[]> = { ...cors };
+  const exposed = [...CORS_EXPOSED_HEADERS];
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'access-control-expose-headers') merged[name] = value;
+    else exposed.push(...String(value).split(','));
+  }
+  const names = new Map(
+    exposed
+      .map((name) => name.trim())
+      .filter(Boolean)
+      .map((name) => [name.toLowerCase(), name]),
+  );
+  merged['Access-Control-Expose-Headers'] = [...names.values()].join(', ');
+  return merged;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -196,11 +253,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (options.insecureHttp && !LOOPBACK_HOSTS.has(host)) {
     throw new Error('Plain HTTP is only served on a loopback host.');
   }
-  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const allowedOrigins = new Set(webOrigins(options.allowedOrigins ?? []));
   const faults = options.testSurface ? new FaultScript() : null;
   const requests: RequestLogEntry[] | null = options.testSurface ? [] : null;
   const timeouts: HostTimeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const log = options.log ?? (() => undefined);
   const sockets = new Set<Socket>();
   const openByAddress = new Map<string, number>();
@@ -251,10 +309,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       : null;
     if (entry) requests?.push(entry);
     const origin = request.headers.origin;
-    const cors: Record<string, string> =
-      origin !== undefined && allowedOrigins.has(origin)
-        ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
-        : {};
+    const allowed = origin !== undefined && allowedOrigins.has(webOrigin(origin) ?? '');
+    const cors: Record<string, string> = allowed
+      ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+      : {};
 
     const send = (reply: Reply) => {
       const body =
@@ -263,14 +321,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
         'Content-Type': 'application/json',
         'Cache-Control': 'no-store',
         'Content-Length': String(body.byteLength),
-        ...cors,
-        ...reply.headers,
+        ...withCors(cors, reply.headers),
       });
       response.end(body);
     };
 
     if (request.method === 'OPTIONS') {
-      if (Object.keys(cors).length === 0) {
+      if (!allowed) {
         response.writeHead(403, { 'Content-Length': '0' });
         response.end();
         return;
@@ -413,8 +470,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         const data = fault.body === undefined ? body : Buffer.from(fault.body);
         response.writeHead(reply.status, {
           'Content-Type': 'application/json',
-          ...cors,
-          ...reply.headers,
+          ...withCors(cors, reply.headers),
         });
         for (let offset = 0; offset < data.byteLength; offset += fault.chunkBytes) {
           if (offset > 0) await sleep(fault.gapMs);
@@ -445,8 +501,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
   else {
     const pair = await createCertificate();
     certificate = pair.cert;
-    server = createHttpsServer({ ...serverOptions, key: pair.key, cert: pair.cert }, handler);
+    server = createHttpsServer(
+      {
+        ...serverOptions,
+        key: pair.key,
+        cert: pair.cert,
+        // A connection that never finishes its handshake is cut (Node's own default is 120 s).
+        handshakeTimeout: timeouts.handshakeMs,
+      },
+      handler,
+    );
   }
+  // Past the cap Node closes a new connection before any of it is read.
+  server.maxConnections = maxConnections;
   server.setTimeout(timeouts.idleMs, (socket: Socket) => socket.destroy());
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';

@@ -1,11 +1,13 @@
 // Sign-in by e-mail one-time code on the reference server: better-auth on the server's SQLite
 // file, its routes under /api/auth with limits per e-mail address, and the session check the
 // sync, privacy and assistant routes authenticate with (the bearer token only, never a cookie).
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { expo } from '@better-auth/expo';
 import Database from 'better-sqlite3';
 import { betterAuth } from 'better-auth';
+import { APIError, createAuthMiddleware, isAPIError } from 'better-auth/api';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer, emailOTP } from 'better-auth/plugins';
 import type { Account, Authenticate, Reply, Route } from './app';
@@ -34,6 +36,11 @@ export interface AuthServerOptions {
   allowedOrigins: readonly string[];
   /** The mail transport: receives every code sent. */
   sendCode: (message: MailedCode) => void;
+  /**
+   * Told when the last sign-in code mailed to an address can no longer sign in: it signed in,
+   * or too many wrong tries voided it.
+   */
+  codeSpent?: (email: string) => void;
   /** How long a code is valid, in seconds (300 unless given). */
   codeTtlSeconds?: number;
   /** Wrong codes allowed before the code is void (3 unless given). */
@@ -57,15 +64,36 @@ export interface AuthServer {
 }
 
 const AUTH_BODY_LIMIT = 16_384;
+/** The text of the library's own 429, which the phone reads as "rate_limited". */
+const TOO_MANY_MESSAGE = 'Too many requests. Please try again later.';
 
-/** Auth routes that send a code, and those that check one, below the base path. */
+/** Auth routes that send a code, and those that check one, as the library names them. */
 const SEND_PATHS = new Set(['/email-otp/send-verification-otp']);
+const SIGN_IN_PATH = '/sign-in/email-otp';
 const CHECK_PATHS = new Set([
-  '/sign-in/email-otp',
+  SIGN_IN_PATH,
   '/email-otp/check-verification-otp',
   '/email-otp/verify-email',
   '/email-otp/reset-password',
 ]);
+
+/** What one request through the auth routes took under the limits of its e-mail address. */
+interface LimitSlot {
+  kind: EmailLimitKind | null;
+  email: string | null;
+  place: Reservation | null;
+}
+
+/**
+ * The slot of the request being handled. The library's own hooks fill it: they see the route
+ * the library matched and the body as the library read it, so no form of a request the library
+ * serves escapes the count.
+ */
+const slots = new AsyncLocalStorage<LimitSlot>();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
 
 function derivedKey(secret: string, purpose: string): Buffer {
   return Buffer.from(hkdfSync('sha256', secret, '', `orvanta ${purpose}`, 32));
@@ -81,7 +109,7 @@ export function signInCodeDigest(secret: string, otp: string): string {
     .digest('base64url');
 }
 
-function createAuth(options: AuthServerOptions, database: Database.Database) {
+function createAuth(options: AuthServerOptions, database: Database.Database, limits: EmailLimits) {
   return betterAuth({
     baseURL: options.baseURL,
     basePath: AUTH_BASE_PATH,
@@ -96,6 +124,42 @@ function createAuth(options: AuthServerOptions, database: Database.Database) {
         '/email-otp/send-verification-otp': options.resendLimit ?? { window: 60, max: 3 },
         '/sign-in/email-otp': options.signInLimit ?? { window: 60, max: 10 },
       },
+    },
+    hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        const slot = slots.getStore();
+        // Calls the server makes itself (the session check) carry no slot.
+        if (slot === undefined) return;
+        const kind: EmailLimitKind | null = SEND_PATHS.has(ctx.path)
+          ? 'send'
+          : CHECK_PATHS.has(ctx.path)
+            ? 'failed_check'
+            : null;
+        const email = kind !== null && isRecord(ctx.body) ? normalizedEmail(ctx.body.email) : null;
+        // Without an e-mail text the route refuses the body itself.
+        if (kind === null || email === null) return;
+        const place = limits.reserve(kind, email);
+        Object.assign(slot, { kind, email, place });
+        if (!place.ok) throw new APIError('TOO_MANY_REQUESTS', { message: TOO_MANY_MESSAGE });
+      }),
+      after: createAuthMiddleware(async (ctx) => {
+        const email = slots.getStore()?.email;
+        if (email === undefined || email === null || !options.codeSpent) return;
+        const returned: unknown = ctx.context.returned;
+        const signInCode =
+          ctx.path === SIGN_IN_PATH ||
+          (ctx.path === '/email-otp/check-verification-otp' &&
+            isRecord(ctx.body) &&
+            ctx.body.type === 'sign-in');
+        if (!signInCode) return;
+        const refusal = isAPIError(returned) ? (returned.body as { code?: unknown })?.code : null;
+        if (
+          (ctx.path === SIGN_IN_PATH && !isAPIError(returned)) ||
+          refusal === 'TOO_MANY_ATTEMPTS'
+        ) {
+          options.codeSpent(email);
+        }
+      }),
     },
     telemetry: { enabled: false },
     // The library's log lines may quote addresses and tokens; the host logs failures itself.
@@ -160,7 +224,13 @@ export async function createAuthServer(options: AuthServerOptions): Promise<Auth
   database.pragma('journal_mode = WAL');
   let auth: AuthInstance;
   try {
-    auth = createAuth(options, database);
+    const limits = new EmailLimits(
+      database,
+      derivedKey(options.secret, 'e-mail limits'),
+      options.emailLimits ?? DEFAULT_EMAIL_LIMITS,
+      options.now,
+    );
+    auth = createAuth(options, database, limits);
     const { runMigrations } = await getMigrations(auth.options);
     await runMigrations();
   } catch (error) {
@@ -168,33 +238,6 @@ export async function createAuthServer(options: AuthServerOptions): Promise<Auth
     throw error;
   }
   const origin = new URL(options.baseURL).origin;
-  const limits = new EmailLimits(
-    database,
-    derivedKey(options.secret, 'e-mail limits'),
-    options.emailLimits ?? DEFAULT_EMAIL_LIMITS,
-    options.now,
-  );
-
-  /** The place a request takes under the limits of its e-mail address, if it has one. */
-  function reserve(path: string, body: Buffer | undefined): Reservation | null {
-    const kind: EmailLimitKind | null = SEND_PATHS.has(path)
-      ? 'send'
-      : CHECK_PATHS.has(path)
-        ? 'failed_check'
-        : null;
-    if (kind === null || body === undefined) return null;
-    let email: string | null = null;
-    try {
-      // The same reading of the body as the auth library's own.
-      const value: unknown = JSON.parse(body.toString('utf8'));
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-        email = normalizedEmail((value as Record<string, unknown>).email);
-      }
-    } catch {
-      return null;
-    }
-    return email === null ? null : limits.reserve(kind, email);
-  }
 
   const route: Route = {
     method: 'ANY',
@@ -210,31 +253,31 @@ export async function createAuthServer(options: AuthServerOptions): Promise<Auth
       }
       const body = method === 'POST' ? await context.readBody(AUTH_BODY_LIMIT) : undefined;
       const url = new URL(request.url ?? '/', origin);
-      const place = reserve(url.pathname.slice(AUTH_BASE_PATH.length), body);
-      if (place !== null && !place.ok) {
-        // The form of the library's own 429, which the phone reads as "rate_limited".
-        const reply = jsonReply(429, { message: 'Too many requests. Please try again later.' });
-        const seconds = String(place.retryAfterSeconds);
-        return { ...reply, headers: { 'Retry-After': seconds, 'X-Retry-After': seconds } };
-      }
+      const slot: LimitSlot = { kind: null, email: null, place: null };
       let status = 0;
       try {
-        const response = await auth.handler(
-          new Request(url, {
-            method,
-            headers: requestHeaders(request),
-            ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
-          }),
+        const response = await slots.run(slot, () =>
+          auth.handler(
+            new Request(url, {
+              method,
+              headers: requestHeaders(request),
+              ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
+            }),
+          ),
         );
+        if (slot.place !== null && !slot.place.ok) {
+          const reply = jsonReply(429, { message: TOO_MANY_MESSAGE });
+          const seconds = String(slot.place.retryAfterSeconds);
+          return { ...reply, headers: { 'Retry-After': seconds, 'X-Retry-After': seconds } };
+        }
         status = response.status;
         return await toReply(response);
       } finally {
         // A send counts once a code went out; a check counts unless it succeeded or was not
         // made at all (refused by the per-address limit).
-        const counted = SEND_PATHS.has(url.pathname.slice(AUTH_BASE_PATH.length))
-          ? status >= 200 && status < 300
-          : !(status >= 200 && status < 300) && status !== 429;
-        if (place?.ok && !counted) place.release();
+        const ok = status >= 200 && status < 300;
+        const counted = slot.kind === 'send' ? ok : !ok && status !== 429;
+        if (slot.place?.ok && !counted) slot.place.release();
       }
     },
   };

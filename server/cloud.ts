@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { AssistantAccounts, assistantRoutes } from './assistant';
-import { prepareDataFiles } from './dataFiles';
+import { DATA_FILE_NAMES, prepareDataFiles } from './dataFiles';
 import { devMailbox } from './devMailbox';
 import { startReferenceServer } from './index';
 import { privacyRoutes } from './privacy';
@@ -24,7 +24,8 @@ const serverOrigin = `https://${host}:${serverPort}`;
 
 async function main(): Promise<void> {
   prepareDataFiles(databasePath);
-  const mailFile = join(dirname(databasePath), 'sign-in-codes.txt');
+  const mailFile = join(dirname(databasePath), DATA_FILE_NAMES.codes);
+  const mailbox = devMailbox(mailFile);
   const accounts = new AssistantAccounts();
   const server = await startReferenceServer({
     databasePath,
@@ -38,7 +39,8 @@ async function main(): Promise<void> {
     ],
     auth: {
       secret: authSecretBeside(databasePath),
-      sendCode: devMailbox(mailFile),
+      sendCode: mailbox.sendCode,
+      codeSpent: mailbox.codeSpent,
     },
   });
 

@@ -15,12 +15,17 @@ export interface EmailLimitRules {
   failedChecks: readonly LimitWindow[];
 }
 
+/**
+ * A code dies at its third wrong try (the auth library's attempt limit), so guesses are bounded
+ * by the sends: 3 a code, 30 a day per address. The failure window only slows bursts and is
+ * short, so that wrong codes sent by others hold the owner back for minutes, not an hour.
+ */
 export const DEFAULT_EMAIL_LIMITS: EmailLimitRules = Object.freeze({
   sends: [
     { windowSeconds: 600, max: 3 },
     { windowSeconds: 86_400, max: 10 },
   ],
-  failedChecks: [{ windowSeconds: 3_600, max: 10 }],
+  failedChecks: [{ windowSeconds: 300, max: 10 }],
 });
 
 export type EmailLimitKind = 'send' | 'failed_check';

@@ -1,5 +1,5 @@
-// The host under clients that hold on: slow bodies and headers, too many connections from one
-// address, and what its log says about a failure.
+// The host under clients that hold on: slow bodies, headers and handshakes, too many
+// connections from one address or from all, and what its log says about a failure.
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -10,6 +10,7 @@ import type { Route } from './app';
 import { startSyncServer } from './index';
 import type { SyncServer } from './index';
 import { call } from './testing/http';
+import type { Call } from './testing/http';
 
 const TOKEN = 'session-one.c2VjcmV0LW9uZQ==';
 const servers: SyncServer[] = [];
@@ -64,7 +65,22 @@ function open(url: string, localAddress = '127.0.0.1'): Promise<Held> {
   });
 }
 
-describe('host time-outs and connection cap', () => {
+/**
+ * The status of the request, asked until it is served: a closed connection's place is free
+ * again once the server has seen the close.
+ */
+async function servedAgain(url: string, request: Call): Promise<number> {
+  let status = 0;
+  for (const deadline = Date.now() + 5_000; status !== 200 && Date.now() < deadline; ) {
+    status = await call(url, request).then(
+      (answer) => answer.status,
+      () => new Promise<number>((resolve) => setTimeout(() => resolve(0), 20)),
+    );
+  }
+  return status;
+}
+
+describe('host time-outs and connection caps', () => {
   it('cuts a client that trickles its body or its headers', async () => {
     const host = await server({ timeouts: { headersMs: 400, requestMs: 800 } });
     const body = await open(host.url);
@@ -104,15 +120,28 @@ describe('host time-outs and connection cap', () => {
     assert.equal((await call(host.url, { ...context, from: '127.0.0.2' })).status, 200);
     held[0].socket.destroy();
     await held[0].closedWithin(1_000);
-    // The place is free again once the server has seen the close: asked until then.
-    let status = 0;
-    for (const deadline = Date.now() + 5_000; status !== 200 && Date.now() < deadline; ) {
-      status = await call(host.url, context).then(
-        (answer) => answer.status,
-        () => new Promise<number>((resolve) => setTimeout(() => resolve(0), 20)),
-      );
-    }
-    assert.equal(status, 200);
+    assert.equal(await servedAgain(host.url, context), 200);
+    for (const connection of held) connection.socket.destroy();
+  });
+
+  it('cuts a connection that never starts its TLS handshake', async () => {
+    const host = await server({ insecureHttp: false, timeouts: { handshakeMs: 300 } });
+    const silent = await open(host.url);
+    // Node's own default would hold it for 120 s.
+    assert.equal(await silent.closedWithin(10_000), true);
+    assert.equal(silent.received(), '');
+  });
+
+  it('caps the connections of all addresses together and serves again once one closes', async () => {
+    const host = await server({ maxConnections: 4 });
+    const held = await Promise.all([2, 3, 4, 5].map((n) => open(host.url, `127.0.0.${n}`)));
+    const extra = await open(host.url, '127.0.0.6');
+    assert.equal(await extra.closedWithin(5_000), true, 'the fifth connection is closed');
+    for (const connection of held) assert.equal(connection.socket.destroyed, false);
+    held[0].socket.destroy();
+    await held[0].closedWithin(1_000);
+    const context = { path: '/v1/sync/context', headers: { authorization: `Bearer ${TOKEN}` } };
+    assert.equal(await servedAgain(host.url, { ...context, from: '127.0.0.7' }), 200);
     for (const connection of held) connection.socket.destroy();
   });
 });

@@ -2,7 +2,7 @@
 // run: it keeps no request log and takes no scripted faults. Tests start `startSyncServer`
 // in process on 127.0.0.1 port 0 and drive it through `control`, which is never reachable over
 // HTTP and adds the request log and the faults.
-import { startHost } from './app';
+import { startHost, webOrigins } from './app';
 import type { Authenticate, Host, HostLog, HostTimeouts, RequestLogEntry, Route } from './app';
 import { BearerTokenTable } from './auth';
 import { createAuthServer, eitherAuthenticate, lateAuthRoutes, newAuthSecret } from './authRoutes';
@@ -36,6 +36,8 @@ export interface SyncServerOptions {
   };
   timeouts?: Partial<HostTimeouts>;
   maxConnectionsPerAddress?: number;
+  /** Open connections of all addresses together. */
+  maxConnections?: number;
   /** The operator's log: start-up problems aside, failures and 5xx answers with a request id. */
   log?: HostLog;
 }
@@ -97,6 +99,7 @@ async function start(options: SyncServerOptions, testSurface: boolean): Promise<
       allowedOrigins: options.allowedOrigins,
       timeouts: options.timeouts,
       maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+      maxConnections: options.maxConnections,
       log: options.log,
       testSurface,
       authenticate:
@@ -116,7 +119,8 @@ async function start(options: SyncServerOptions, testSurface: boolean): Promise<
           secret: secret ?? newAuthSecret(),
           databasePath,
           baseURL: host.url,
-          allowedOrigins: options.allowedOrigins ?? [],
+          // In the host's form, so the library's origin checks and CORS agree.
+          allowedOrigins: webOrigins(options.allowedOrigins ?? []),
         });
       } catch (error) {
         await host.close();

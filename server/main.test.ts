@@ -74,6 +74,8 @@ describe('npm run server', () => {
     }
     const signedIn = await postJson(url, '/api/auth/sign-in/email-otp', { email, otp: code });
     assert.equal(signedIn.status, 200, signedIn.text);
+    // A used code leaves the mail file.
+    assert.ok(!readFileSync(join(data, 'sign-in-codes.txt'), 'utf8').includes(code));
     const sessionToken = String(signedIn.headers['set-auth-token']);
     for (const secret of [token, code, sessionToken]) assert.ok(!output.includes(secret), output);
   });

@@ -8,7 +8,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { AssistantAccounts, assistantRoutes } from './assistant';
 import { newSessionToken } from './auth';
-import { prepareDataFiles } from './dataFiles';
+import { DATA_FILE_NAMES, prepareDataFiles } from './dataFiles';
 import { devMailbox } from './devMailbox';
 import { startReferenceServer } from './index';
 import { privacyRoutes } from './privacy';
@@ -27,9 +27,10 @@ const allowedOrigins = (
   .filter((origin: string) => origin.length > 0);
 
 prepareDataFiles(databasePath);
-const tokenFile = join(dirname(databasePath), 'dev-token.txt');
-const mailFile = join(dirname(databasePath), 'sign-in-codes.txt');
+const tokenFile = join(dirname(databasePath), DATA_FILE_NAMES.token);
+const mailFile = join(dirname(databasePath), DATA_FILE_NAMES.codes);
 const token = ownerOnlySecret(tokenFile, newSessionToken);
+const mailbox = devMailbox(mailFile);
 
 // The privacy routes read and clear what the assistant keeps per account.
 const accounts = new AssistantAccounts();
@@ -47,7 +48,8 @@ void startReferenceServer({
   ],
   auth: {
     secret: authSecretBeside(databasePath),
-    sendCode: devMailbox(mailFile),
+    sendCode: mailbox.sendCode,
+    codeSpent: mailbox.codeSpent,
   },
 }).then((server) => {
   server.addToken(token, 'dev-user');

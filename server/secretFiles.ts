@@ -3,6 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { newAuthSecret } from './authRoutes';
+import { DATA_FILE_NAMES } from './dataFiles';
 
 /** The text of an owner-only file, written with `make()` the first time. */
 export function ownerOnlySecret(path: string, make: () => string): string {
@@ -15,5 +16,5 @@ export function ownerOnlySecret(path: string, make: () => string): string {
 export function authSecretBeside(databasePath: string): string {
   const configured = process.env.ORVANTA_AUTH_SECRET;
   if (configured) return configured;
-  return ownerOnlySecret(join(dirname(databasePath), 'auth-secret.txt'), newAuthSecret);
+  return ownerOnlySecret(join(dirname(databasePath), DATA_FILE_NAMES.secret), newAuthSecret);
 }

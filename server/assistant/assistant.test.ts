@@ -5,12 +5,13 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { AssistantContext } from '../../src/assistant/database';
+import { confirmAssistantPreview } from '../../src/assistant/preview';
 import { AssistantGatewayError } from '../../src/assistant/errors';
 import {
   createHttpAssistantGateway,
   type AssistantGatewayOptions,
 } from '../../src/assistant/gateway';
-import { DAY, openPlanner } from '../../src/assistant/testing/planner';
+import { DAY, openPlanner, type Planner } from '../../src/assistant/testing/planner';
 import { streamingFetch, type StreamingHttpFetch } from '../../src/platform/http';
 import { startSyncServer, type SyncServer } from '../index';
 import {
@@ -24,7 +25,8 @@ const TOKEN = 'assistant-one.c2VjcmV0LW9uZQ==';
 const USER = 'user-assistant';
 
 let server: SyncServer;
-const accounts = new AssistantAccounts();
+// The file's clock stands still, so every request of it falls into one window.
+const accounts = new AssistantAccounts({ requests: [{ windowSeconds: 60, max: 1_000 }] });
 const script = new AssistantScript();
 
 before(async () => {
@@ -82,6 +84,21 @@ function propose(
     { requestId: `req-${message.length}`, locale, message, context: CONTEXT },
     { signal },
   );
+}
+
+/** Open tasks with the given titles, made one after another; their ids, oldest first. */
+async function manyTasks(planner: Planner, count: number, title: (i: number) => string) {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const task = await planner.repository.createTask({
+      title: title(i),
+      description: '',
+      kind: 'task',
+      parentId: null,
+    });
+    ids.push(task.id);
+  }
+  return ids;
 }
 
 async function codeOf(work: Promise<unknown>): Promise<string> {
@@ -265,6 +282,95 @@ describe('reference server proposals', () => {
           unit: 'шт',
           taskId: null,
         },
+      ]);
+    } finally {
+      await planner.dispose();
+    }
+  });
+
+  it('answers a planner at every cap whose titles are long and full of escapes', async () => {
+    const planner = await openPlanner();
+    try {
+      const { repository } = planner;
+      // 240 characters that JSON writes as 800: quotes, control characters, backslashes.
+      const wild = (i: number) => `${i}${'"\u0001\\'.repeat(80)}`.slice(0, 240);
+      const lists: string[] = [];
+      for (let i = 0; i < 50; i++) {
+        lists.push((await repository.createShoppingList({ title: wild(i), taskId: null })).id);
+      }
+      const tasks = await manyTasks(planner, 200, wild);
+      // 500 dependencies among them, each on an older task, written straight to the table.
+      for (let i = 0; i < 500; i++) {
+        await planner.db.connection.runAsync(
+          'INSERT INTO task_dependencies (task_id, depends_on_task_id) VALUES (?, ?)',
+          [tasks[100 + (i % 100)], tasks[Math.floor(i / 100) * 20 + (i % 20)]],
+        );
+      }
+      for (let i = 0; i < 64; i++) {
+        const at = (m: number) =>
+          `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+        await repository.createScheduledSession({
+          taskId: tasks[i],
+          date: DAY,
+          startTime: at(360 + 10 * i),
+          endTime: at(370 + 10 * i),
+          isFixed: false,
+        });
+      }
+      const context = await repository.getAssistantContext(DAY);
+      assert.deepEqual(
+        [
+          context.tasks.length,
+          context.dependencies.length,
+          context.sessions.length,
+          context.shoppingLists.length,
+        ],
+        [200, 500, 64, 50],
+      );
+      const preview = await gateway().propose({
+        requestId: 'req-wild',
+        locale: 'ru',
+        message: 'купить молоко',
+        context,
+      });
+      assert.deepEqual(preview.proposal.commands, [
+        {
+          type: 'add_shopping_item',
+          listId: lists[0],
+          title: 'молоко',
+          quantity: 1,
+          unit: 'шт',
+          taskId: null,
+        },
+      ]);
+    } finally {
+      await planner.dispose();
+    }
+  });
+
+  it('marks done a task the assistant has just made on a planner of 250 open tasks', async () => {
+    const planner = await openPlanner();
+    try {
+      const { repository } = planner;
+      await manyTasks(planner, 250, (i) => `Дело ${i}`);
+      const ask = async (requestId: string, message: string) =>
+        gateway().propose({
+          requestId,
+          locale: 'ru',
+          message,
+          context: await repository.getAssistantContext(DAY),
+        });
+      const made = await ask('req-make', 'сделать оплатить электричество');
+      const intent = confirmAssistantPreview(made, {
+        decision: 'confirm',
+        requestId: 'req-make',
+        currentContextRevision: (await repository.getAssistantContext(DAY)).revision,
+      });
+      const result = await repository.executeAssistantIntent(intent);
+      const { taskId } = result.outcomes[0] as { taskId: string };
+      const done = await ask('req-done', 'готово: оплатить электричество');
+      assert.deepEqual(done.proposal.commands, [
+        { type: 'set_task_status', taskId, status: 'done' },
       ]);
     } finally {
       await planner.dispose();

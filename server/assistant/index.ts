@@ -4,9 +4,12 @@ export {
   AssistantAccounts,
   AssistantScript,
   assistantRoutes,
+  DEFAULT_ASSISTANT_LIMITS,
 } from './routes';
 export type {
+  AssistantAdmission,
   AssistantHistoryEntry,
+  AssistantLimits,
   AssistantRouteOptions,
   AssistantUsage,
   ScriptedProposalReply,

@@ -1,7 +1,8 @@
 // POST /v1/assistant/propose: reads the proposal request behind the server's authentication and
-// answers with a proposal from the rule set, or with a reply a test scripted. While a request of
-// an account runs, the account is marked in flight (the cloud-data deletion answers 409 then);
-// each answered request joins the account's history and usage counts.
+// answers with a proposal from the rule set, or with a reply a test scripted. An account's
+// requests are limited per window (429 with Retry-After past it). While a request of an account
+// runs, the account is marked in flight (the cloud-data deletion answers 409 then); each answered
+// request joins the account's history, which keeps only the newest, and its usage counts.
 import { errorReply, HttpFailure, jsonReply } from '../app';
 import type { Reply, Route } from '../app';
 import {
@@ -29,15 +30,68 @@ export interface AssistantUsage {
   proposedCommands: number;
 }
 
+export interface AssistantLimitWindow {
+  windowSeconds: number;
+  max: number;
+}
+
+/** How much one account may ask, and how much of it the server keeps. */
+export interface AssistantLimits {
+  /** Requests an account may make per window. */
+  requests: readonly AssistantLimitWindow[];
+  /** The newest entries of an account's history that are kept. */
+  historyEntries: number;
+  /** An entry this many days older than the account's newest one leaves the history. */
+  historyDays: number;
+}
+
+export const DEFAULT_ASSISTANT_LIMITS: AssistantLimits = Object.freeze({
+  requests: [
+    { windowSeconds: 60, max: 20 },
+    { windowSeconds: 86_400, max: 500 },
+  ],
+  historyEntries: 100,
+  historyDays: 30,
+});
+
+export type AssistantAdmission = { ok: true } | { ok: false; retryAfterSeconds: number };
+
+const DAY_MS = 86_400_000;
+
 /**
  * What the server keeps of each account's assistant use, in memory: the requests running now
- * (the cloud-data deletion answers 409 meanwhile), the request history, which the deletion
- * clears, and usage counts, which it keeps.
+ * (the cloud-data deletion answers 409 meanwhile), the times of the requests inside the longest
+ * limit window, the request history, which the deletion clears, and usage counts, which it
+ * keeps. Per account it is bounded by the limits, whatever the account sends.
  */
 export class AssistantAccounts {
   private readonly running = new Map<string, number>();
+  private readonly admitted = new Map<string, number[]>();
   private readonly histories = new Map<string, AssistantHistoryEntry[]>();
   private readonly counts = new Map<string, AssistantUsage>();
+  private readonly limits: AssistantLimits;
+
+  constructor(limits: Partial<AssistantLimits> = {}) {
+    this.limits = { ...DEFAULT_ASSISTANT_LIMITS, ...limits };
+  }
+
+  /** Takes a request of the account at the time given, or says how long until one is allowed. */
+  admit(userId: string, at: number): AssistantAdmission {
+    const longest = Math.max(...this.limits.requests.map((rule) => rule.windowSeconds)) * 1000;
+    const times = (this.admitted.get(userId) ?? []).filter((time) => time > at - longest);
+    let wait = 0;
+    for (const rule of this.limits.requests) {
+      const inside = times.filter((time) => time > at - rule.windowSeconds * 1000);
+      if (inside.length < rule.max) continue;
+      // A place frees up when the request that must leave the window has left it.
+      const leaving = inside[inside.length - rule.max];
+      wait = Math.max(wait, Math.ceil((leaving + rule.windowSeconds * 1000 - at) / 1000));
+    }
+    if (wait === 0) times.push(at);
+    if (times.length > 0) this.admitted.set(userId, times);
+    else this.admitted.delete(userId);
+    return wait === 0 ? { ok: true } : { ok: false, retryAfterSeconds: Math.max(1, wait) };
+  }
 
   begin(userId: string): void {
     this.running.set(userId, (this.running.get(userId) ?? 0) + 1);
@@ -54,8 +108,10 @@ export class AssistantAccounts {
   }
 
   record(userId: string, entry: AssistantHistoryEntry): void {
-    const history = this.histories.get(userId) ?? [];
-    history.push(entry);
+    const oldest = Date.parse(entry.receivedAt) - this.limits.historyDays * DAY_MS;
+    const history = [...(this.histories.get(userId) ?? []), entry]
+      .filter((kept) => !(Date.parse(kept.receivedAt) < oldest))
+      .slice(-this.limits.historyEntries);
     this.histories.set(userId, history);
     const usage = this.usage(userId);
     this.counts.set(userId, {
@@ -178,8 +234,14 @@ export function assistantRoutes(options: AssistantRouteOptions = {}): Route[] {
       method: 'POST',
       path: ASSISTANT_PROPOSE_PATH,
       authenticated: true,
-      handle: async ({ account, readJson }): Promise<Reply> => {
+      handle: async ({ account, readJson, request }): Promise<Reply> => {
         const userId = account!.userId;
+        const admission = accounts.admit(userId, now().getTime());
+        if (!admission.ok) {
+          request.resume();
+          const reply = errorReply(429, 'rate_limited', 'Too many assistant requests.');
+          return { ...reply, headers: { 'Retry-After': String(admission.retryAfterSeconds) } };
+        }
         accounts.begin(userId);
         try {
           const scripted = script?.take();

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 
 import { AssistantValidationError } from '../../src/assistant/errors';
 import { parseAssistantProposal } from '../../src/assistant/proposal';
+import { isStorableText } from '../../src/core/domain/text';
 import { proposeFromMessage, type ProposalContext } from './rules';
 
 const WISHES = Number(process.env.ORVANTA_ASSISTANT_WISHES ?? 5000);
@@ -124,7 +125,13 @@ describe('reference rule set', () => {
       for (const locale of ['ru', 'en'] as const) {
         const proposal = read(message, locale);
         if (proposal.commands.length === 0) seen.add('none');
-        for (const command of proposal.commands) seen.add(command.type);
+        for (const command of proposal.commands) {
+          seen.add(command.type);
+          // What a command carries, the phone's stores keep as given.
+          for (const value of Object.values(command)) {
+            if (typeof value === 'string') assert.ok(isStorableText(value), JSON.stringify(value));
+          }
+        }
       }
     }
     // The sample reaches every rule, so the check covers each kind of answer.
@@ -148,6 +155,10 @@ describe('reference rule set', () => {
       ['NUL in a task title', 'сделать от\u0000чёт', []],
       ['NUL in a note', 'заметка: a\u0000b', []],
       ['NUL in a purchase', 'купить мо\u0000локо', []],
+      ['a lone surrogate in a task title', 'сделать \ud800 отчёт', []],
+      ['a lone surrogate in an estimated task', 'do the re\udfffport in 5 min', []],
+      ['a lone surrogate in a note', 'заметка: a\udfffb', []],
+      ['a lone surrogate in a purchase', 'купить молоко\ud83d', []],
       [
         'a list id with a space is skipped',
         'купить молоко',

@@ -1,15 +1,16 @@
 // The reference server's proposal maker: a small deterministic rule set over the Russian and
 // English message. It stands in for the real planner model, so tests and local runs get
-// predictable proposals, each within the limits of the phone's strict reader: a value that would
-// break one is shortened where it is only echoed in a summary, and refused where a command would
-// carry it.
+// predictable proposals, each within the limits of the phone's strict reader and its stores: a
+// value that would break one is shortened where it is only echoed in a summary, and refused where
+// a command would carry it.
 import {
   isProposalId,
   PROPOSAL_LIMITS,
   type AssistantCommand,
   type AssistantProposal,
 } from '../../src/assistant/proposal';
-import { isBlank } from '../../src/assistant/text';
+import { cutText, isBlank } from '../../src/assistant/text';
+import { isStorableText } from '../../src/core/domain/text';
 
 export interface ProposalContext {
   tasks: readonly { id: string; title: string; status: string }[];
@@ -67,22 +68,18 @@ function proposal(summary: string, commands: AssistantCommand[] = []): Assistant
   return { schemaVersion: 1, summary, commands };
 }
 
-/** A text a command may carry: not blank, within its limit, no NUL. */
+/**
+ * A text a command may carry: not blank, within its limit, and one the phone's stores keep as
+ * given (no NUL, no lone surrogate).
+ */
 function fits(text: string, max: number): boolean {
-  return text.length <= max && !isBlank(text) && !text.includes('\u0000');
+  return text.length <= max && !isBlank(text) && isStorableText(text);
 }
 
-/**
- * A text for a summary to quote: without NUL, and cut with an ellipsis past MAX_ECHO characters
- * (never between the two halves of a surrogate pair).
- */
+/** A text for a summary to quote: without NUL, and cut with an ellipsis past MAX_ECHO characters. */
 function echo(text: string): string {
   const clean = text.replace(/\u0000/g, '');
-  if (clean.length <= MAX_ECHO) return clean;
-  let end = MAX_ECHO - 1;
-  const last = clean.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${clean.slice(0, end)}…`;
+  return clean.length <= MAX_ECHO ? clean : `${cutText(clean, MAX_ECHO - 1)}…`;
 }
 
 /** "сделать X за N минут" and "do X in N min": the title (trimmed) and the minutes. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -598,5 +598,55 @@ describe('sync store', () => {
     // The history is empty: the old mutation id is new again and its entity is unknown.
     assert.equal(push([envelope])[0].cursor.revision, 1);
     assert.equal(DEVICE_A.startsWith('device:'), true);
+  });
+
+  it('leaves no copy of a reset scope in the database files, and keeps the other scopes', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvanta-server-'));
+    const path = join(folder, 'sync.db');
+    const store = new SyncStore(path);
+    try {
+      const copies = (marker: string) =>
+        [path, `${path}-wal`]
+          .filter((file) => existsSync(file))
+          .reduce(
+            (n, file) => n + readFileSync(file).toString('latin1').split(marker).length - 1,
+            0,
+          );
+      const gone = store.scopeFor('user-gone');
+      const kept = store.scopeFor('user-kept');
+      // Several versions of each title, in commits and entities, across many pages.
+      for (let round = 0; round < 30; round++) {
+        const patches = (scope: string, marker: string) =>
+          store.push(
+            scope,
+            [
+              mutation(
+                scope,
+                `dirty:${round}`,
+                Array.from({ length: 20 }, (_, i) =>
+                  patchTask(
+                    `t${i}`,
+                    `${marker} ${round} ${'x'.repeat(200)}`,
+                    round === 0 ? null : round,
+                  ),
+                ),
+                round === 0 ? null : store.history(scope),
+              ),
+            ],
+            STRICT,
+          );
+        patches(gone, 'GONE-MARKER');
+        patches(kept, 'KEPT-MARKER');
+      }
+      store.db.pragma('wal_checkpoint(PASSIVE)');
+      assert.ok(copies('GONE-MARKER') > 0);
+      store.resetEpoch(gone);
+      assert.equal(copies('GONE-MARKER'), 0);
+      assert.ok(copies('KEPT-MARKER') > 0);
+      assert.equal(store.pull(kept, null, 100).kind, 'page');
+    } finally {
+      store.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -233,6 +233,8 @@ export class SyncStore {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // What is deleted or replaced is zeroed, so a cloud deletion leaves no copy behind.
+    this.db.pragma('secure_delete = ON');
     this.db.exec(SCHEMA);
     const db = this.db;
     this.statements = {
@@ -310,7 +312,12 @@ export class SyncStore {
     return { epoch: scope.epoch, revision: scope.head };
   }
 
-  /** Starts a new, empty history for the scope: its commits, entities and receipts go. */
+  /**
+   * Starts a new, empty history for the scope: its commits, entities and receipts go, and no copy
+   * of them stays in the files. Secure deletion (on from the open, so older versions that updates
+   * replaced were zeroed too) zeroes what is deleted; the checkpoint moves the zeroed pages into
+   * the database and empties the -wal file, whose older frames still hold the deleted rows.
+   */
   resetEpoch(scopeId: string): string {
     const epoch = newEpoch();
     this.db.transaction(() => {
@@ -321,6 +328,7 @@ export class SyncStore {
       this.index.clearScope(scopeId);
       this.statements.setEpoch.run(epoch, scopeId);
     })();
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
     return epoch;
   }
 

@@ -125,7 +125,7 @@ describe('assistant context', () => {
     assert.equal(context.date, DAY);
     assert.deepEqual(
       context.tasks.map((t) => t.id),
-      [ids.a, ids.b, project.id, ids.done],
+      [project.id, ids.b, ids.a, ids.done],
     );
     assert.deepEqual(context.tasks[3], {
       id: ids.done,
@@ -150,7 +150,7 @@ describe('assistant context', () => {
     await assert.rejects(repository.getAssistantContext('2027-02-30'), { code: 'invalid_date' });
   });
 
-  it('sends at most 200 tasks, open ones first, closed ones newest first, and only their dependencies', async () => {
+  it('sends at most 200 tasks, open ones first, each newest first, and only their dependencies', async () => {
     const { repository, ids } = planner;
     await repository.addTaskDependency(ids.a, ids.done);
     const closed: string[] = [];
@@ -181,7 +181,7 @@ describe('assistant context', () => {
     assert.equal(context.tasks.length, 200);
     assert.deepEqual(
       context.tasks.map((t) => t.id),
-      [...open, closed[2]],
+      [...open.reverse(), closed[2]],
     );
     assert.deepEqual(context.dependencies, []);
   });

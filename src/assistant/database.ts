@@ -75,9 +75,9 @@ const INVALID_RECEIPT = 'Invalid assistant receipt.';
 const INVALID_CLOCK = 'Invalid assistant clock.';
 
 const OPEN_STATUS = "status IN ('todo', 'in_progress')";
+// The newest first, so a task just made (by the assistant too) is among those a wish can name.
 const CONTEXT_TASKS_SQL = `SELECT id, title, parent_id, status, estimated_minutes FROM tasks
-  ORDER BY CASE WHEN ${OPEN_STATUS} THEN 0 ELSE 1 END,
-    CASE WHEN ${OPEN_STATUS} THEN rowid ELSE -rowid END
+  ORDER BY CASE WHEN ${OPEN_STATUS} THEN 0 ELSE 1 END, rowid DESC
   LIMIT ${ASSISTANT_REQUEST_LIMITS.tasks}`;
 const CONTEXT_DEPENDENCIES_SQL =
   'SELECT task_id, depends_on_task_id FROM task_dependencies ORDER BY task_id, depends_on_task_id';
@@ -114,9 +114,10 @@ async function readRevision(database: DatabaseConnection): Promise<string> {
 
 /**
  * The snapshot of the day's planner data sent with a proposal request, each list within the
- * request's cap so a big planner can still ask: at most 200 tasks, the open ones first, then the
- * closed ones newest first; of the dependencies among the tasks sent, at most 500, those of an
- * open dependant first; the day's first 64 sessions by start time; the newest 50 shopping lists.
+ * request's cap so a big planner can still ask: at most 200 tasks, the open ones newest first,
+ * then the closed ones newest first; of the dependencies among the tasks sent, at most 500, those
+ * of an open dependant first; the day's first 64 sessions by start time; the newest 50 shopping
+ * lists. The request's writer cuts it further when its text would pass the document's limit.
  * The caller runs it inside one transaction.
  */
 export async function readAssistantContext(

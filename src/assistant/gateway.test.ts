@@ -234,12 +234,6 @@ describe('gateway propose', () => {
       ['locale de', request({ locale: 'de' })],
       ['bad date', request({ context: context({ date: '2027-13-01' }) })],
       ['blank revision', request({ context: context({ revision: '' }) })],
-      [
-        'document over 128000',
-        request({
-          context: context({ tasks: many(200, (i) => ({ ...task(i), title: 'я'.repeat(640) })) }),
-        }),
-      ],
     ];
     for (const [name, body] of cases) {
       const { instance, sent, tokenCalls } = gateway(ok);
@@ -252,6 +246,82 @@ describe('gateway propose', () => {
       await codeOf(gateway(ok).instance.propose(request({ message: '' }), { signal: aborted })),
       'aborted',
     );
+  });
+
+  it('cuts a context whose document would pass 128000 characters until it fits', async () => {
+    type Task = AssistantContext['tasks'][number];
+    const task = (i: number, title: string, status: Task['status'] = 'todo', id = `t${i}`) => ({
+      id,
+      title,
+      parentId: null,
+      status,
+      estimatedMinutes: null,
+    });
+    const among = (tasks: readonly Task[], pairs: readonly [string, string][]) => {
+      const ids = new Set(tasks.map((t) => t.id));
+      return pairs
+        .filter(([a, b]) => ids.has(a) && ids.has(b))
+        .map(([taskId, dependsOnTaskId]) => ({ taskId, dependsOnTaskId }));
+    };
+    const sentOf = async (body: AssistantProposeRequest) => {
+      const { instance, sent } = gateway(ok);
+      await instance.propose(body);
+      const text = String(sent[0].request.body);
+      assert.ok(text.length <= 128000, String(text.length));
+      return JSON.parse(text) as { message: string; context: AssistantContext };
+    };
+
+    // Long plain titles: the oldest closed tasks go, with their dependencies, and nothing else.
+    const open = Array.from({ length: 100 }, (_, i) => task(i, `о${i} ${'я'.repeat(600)}`));
+    const closed = Array.from({ length: 100 }, (_, i) =>
+      task(100 + i, `з${i} ${'я'.repeat(600)}`, i % 2 ? 'done' : 'cancelled'),
+    );
+    const pairs: [string, string][] = open.map((t, i) => [t.id, closed[i].id]);
+    const first = await sentOf(
+      request({
+        context: context({
+          tasks: [...open, ...closed],
+          dependencies: pairs.map(([taskId, dependsOnTaskId]) => ({ taskId, dependsOnTaskId })),
+        }),
+      }),
+    );
+    const kept = first.context.tasks;
+    assert.deepEqual(kept.slice(0, 100), open);
+    assert.ok(kept.length > 150 && kept.length < 200, String(kept.length));
+    assert.deepEqual(kept.slice(100), closed.slice(0, kept.length - 100));
+    assert.deepEqual(first.context.dependencies, among(kept, pairs));
+
+    // Titles full of quotes and control characters at every cap, and a message that escapes to
+    // six times its length: every task stays, its title cut, and the message is sent whole.
+    const wild = '"\u0001\\'.repeat(80);
+    const message = '\u0002'.repeat(8000);
+    const second = await sentOf(
+      request({
+        message,
+        context: context({
+          tasks: Array.from({ length: 200 }, (_, i) => task(i, wild)),
+          shoppingLists: Array.from({ length: 50 }, (_, i) => ({ id: `l${i}`, title: wild })),
+        }),
+      }),
+    );
+    assert.equal(second.message, message);
+    assert.equal(second.context.tasks.length, 200);
+    const titles = [...second.context.tasks, ...second.context.shoppingLists].map((t) => t.title);
+    assert.ok(titles.every((title) => title.length > 0 && wild.startsWith(title)));
+    assert.equal(new Set(titles).size, 1);
+
+    // Ids this long leave no room for all the dependencies: the last ones go.
+    const longId = (i: number) => `${String(i).padStart(3, '0')}${'x'.repeat(125)}`;
+    const heavy = Array.from({ length: 200 }, (_, i) => task(i, 'a', 'todo', longId(i)));
+    const all = Array.from({ length: 500 }, (_, i) => ({
+      taskId: longId(i % 200),
+      dependsOnTaskId: longId((i + 1 + Math.floor(i / 200)) % 200),
+    }));
+    const third = await sentOf(request({ context: context({ tasks: heavy, dependencies: all }) }));
+    assert.equal(third.context.tasks.length, 200);
+    const left = third.context.dependencies;
+    assert.ok(left.length > 0 && left.length < 500, String(left.length));
+    assert.deepEqual(left, all.slice(0, left.length));
   });
 
   it('refuses a missing or malformed token without sending', async () => {

@@ -1,3 +1,5 @@
+export { cutText } from '../core/domain/text';
+
 // White space as trimming removes it: the ASCII controls U+0009-U+000D, the space, the Unicode
 // space separators, the line and paragraph separators and the byte order mark.
 const WHITE_SPACE_CHARACTER =

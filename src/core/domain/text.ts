@@ -48,3 +48,10 @@ export function readUserText(value: unknown): string | null {
 export function inputFields<T extends object>(input: T): T {
   return input !== null && typeof input === 'object' && !Array.isArray(input) ? input : ({} as T);
 }
+
+/** The text's first `max` characters at most, never cut between the halves of a surrogate pair. */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const last = value.charCodeAt(max - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}

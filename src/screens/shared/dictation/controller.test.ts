@@ -181,7 +181,16 @@ describe('voice controller over the speech adapter', () => {
           (r) => r.emitResult('a'.repeat(8000), true),
           `result:${'a'.repeat(8000)}`,
         ],
-        ['8,001 characters interim', (r) => r.emitResult('a'.repeat(8001), false), 'error/unknown'],
+        [
+          '8,001 characters, cut to the message limit',
+          (r) => r.emitResult('a'.repeat(8001), true),
+          `result:${'a'.repeat(8000)}`,
+        ],
+        [
+          'a pair across the limit is not split',
+          (r) => r.emitResult(`${'a'.repeat(7999)}😀`, true),
+          `result:${'a'.repeat(7999)}`,
+        ],
         [
           'empty result list',
           (r) => r.emit('result', { isFinal: true, results: [] }),
@@ -210,6 +219,14 @@ describe('voice controller over the speech adapter', () => {
       recognizer.emitResult('late', true);
       assert.equal(summary(controller.getState()), expected, name);
     }
+  });
+
+  it('cuts an interim transcript past the message limit and keeps listening', async () => {
+    const { controller, recognizer } = await listening();
+    recognizer.emitResult('b'.repeat(9000), false);
+    assert.equal(summary(controller.getState()), `listening:${'b'.repeat(8000)}`);
+    recognizer.emitResult('готово', true);
+    assert.equal(summary(controller.getState()), 'result:готово');
   });
 
   it('stop asks the recogniser to finish while listening and returns to idle before it', async () => {

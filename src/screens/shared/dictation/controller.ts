@@ -1,6 +1,6 @@
 // The dictation state machine. One attempt per controller; every wait is followed by a check that
 // the attempt is still live, so late answers of an abandoned attempt never reach the state.
-import { isBlankText } from '../../../core/domain/text';
+import { cutText, isBlankText } from '../../../core/domain/text';
 import type {
   VoiceController,
   VoiceErrorCode,
@@ -13,6 +13,7 @@ import type {
 } from './types';
 
 const MAX_LOCALE_LENGTH = 35;
+/** The request's message limit: a longer transcript is cut to it, as typing is by the composer. */
 const MAX_TRANSCRIPT_LENGTH = 8000;
 
 const ERROR_CODES: ReadonlySet<string> = new Set<VoiceErrorCode>([
@@ -100,10 +101,12 @@ export function createVoiceController(adapter: VoiceRecognitionAdapter): VoiceCo
 
   const onResult = (attempt: VoiceAttempt, result: VoiceResult) => {
     if (!isLive(attempt)) return;
-    const transcript = result?.transcript;
-    if (typeof transcript !== 'string' || transcript.length > MAX_TRANSCRIPT_LENGTH) {
+    if (typeof result?.transcript !== 'string') {
       end(attempt, errorState('unknown'));
-    } else if (result.isFinal) {
+      return;
+    }
+    const transcript = cutText(result.transcript, MAX_TRANSCRIPT_LENGTH);
+    if (result.isFinal) {
       end(
         attempt,
         isBlankText(transcript)
