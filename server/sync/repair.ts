@@ -76,10 +76,11 @@ class IndexedRepairView implements RepairView {
     return this.index.seriesOf(this.scopeId, templateTaskId);
   }
 
-  isReferenced(taskId: string): boolean {
+  referrersOf(taskId: string): EntityRef[] {
     return this.index
       .referrers(this.scopeId, 'task', taskId)
-      .some((ref) => usesTask(ref.sourceType, ref.field));
+      .filter((ref) => usesTask(ref.sourceType, ref.field))
+      .map((ref) => ({ type: ref.sourceType as SyncEntityType, id: ref.sourceId }));
   }
 
   linksFrom(taskId: string): { link: EntityRef; to: string }[] {

@@ -124,8 +124,8 @@ export interface RepairView {
   occurrenceTasks(seriesId: string): string[];
   /** Ids of the repeat series ever made for a template, live or not. */
   seriesOf(templateTaskId: string): string[];
-  /** Whether a live entity other than the task's own parent link or a plan's proposal names it. */
-  isReferenced(taskId: string): boolean;
+  /** The live entities that name a task, but its own parent link and plans' proposals. */
+  referrersOf(taskId: string): EntityRef[];
   /** The live task links leaving a task in the combined graph (parent to child, dependent to
    * prerequisite). */
   linksFrom(taskId: string): { link: EntityRef; to: string }[];
@@ -175,13 +175,20 @@ function edgeOf(type: SyncEntityType, v: Values): { from: string; to: string } |
   return { from: String(v.taskId), to: String(v.dependsOnTaskId) };
 }
 
-/** Whether the task was made once (every field of one commit) and nobody has touched it since. */
+/**
+ * Whether the task was made once (every field of one commit) and nobody has worked on it since:
+ * still to do, and named by nothing but sessions that were not completed (a plan that scheduled
+ * it is no work done).
+ */
 function untouchedTask(view: RepairView, id: string): boolean {
   const snapshot = view.snapshot({ type: 'task', id });
   const task = values(snapshot);
   if (task === null || task.status !== 'todo') return false;
   const revisions = new Set(Object.values(snapshot!.fields).map((field) => field.version.revision));
-  return revisions.size === 1 && !view.isReferenced(id);
+  if (revisions.size !== 1) return false;
+  return view
+    .referrersOf(id)
+    .every((ref) => ref.type === 'session' && values(view.snapshot(ref))?.status !== 'completed');
 }
 
 /**
@@ -485,8 +492,11 @@ export class MemoryRepairView implements RepairView {
     return [...(this.templates.get(templateTaskId) ?? [])];
   }
 
-  isReferenced(taskId: string): boolean {
-    return (this.referrers.get(taskId)?.size ?? 0) > 0;
+  referrersOf(taskId: string): EntityRef[] {
+    return [...(this.referrers.get(taskId) ?? [])].map((key) => {
+      const [type, id] = key.split('\u0000') as [SyncEntityType, string];
+      return { type, id };
+    });
   }
 
   linksFrom(taskId: string): { link: EntityRef; to: string }[] {
