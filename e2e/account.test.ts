@@ -313,6 +313,65 @@ describe('the Account page against the reference server', () => {
     });
   });
 
+  it('two browsers accept different plans for one day: both show one plan and only its sessions', async () => {
+    await guarded('two-plans', async () => {
+      const email = newAddress();
+      const first = await openPage(app.url);
+      for (const [title, minutes] of [
+        ['Quarterly report', '120'],
+        ['Letters', '30'],
+        ['Call the bank', '45'],
+      ]) {
+        await addTask(first, title);
+        await setEstimate(first, title, minutes);
+      }
+      await toTab(first, 'Today');
+      await first.getByRole('button', { name: en['planner.generate'] }).click();
+      await first.getByRole('button', { name: en['secretary.accept'] }).waitFor();
+      await signIn(first, email);
+      await syncNow(first, 'account.sync.status.synced');
+      const second = await openPage(app.url);
+      await signIn(second, email);
+      await syncNow(second, 'account.sync.status.synced');
+
+      // The options were made once and synced: each browser chooses another one of them.
+      const choose = async (page: Page, rhythm: string): Promise<string[]> => {
+        await toTab(page, 'Today');
+        // Mixed is the default rhythm: the second browser changes no preference.
+        const radio = page.getByRole('radio', { name: rhythm, exact: true });
+        if ((await radio.getAttribute('aria-checked')) !== 'true') await radio.click();
+        const card = page
+          .locator('div')
+          .filter({ has: page.getByRole('button', { name: en['secretary.accept'] }) })
+          .last();
+        await card.getByRole('heading', { name: rhythm, exact: true }).waitFor();
+        const lines = await card.getByText(/^\d{2}:\d{2}–\d{2}:\d{2} · /).allInnerTexts();
+        await page.getByRole('button', { name: en['secretary.accept'] }).click();
+        await page.getByRole('checkbox').first().waitFor();
+        return lines.map((line) => line.split(' · ')[0].split('–')).flat();
+      };
+      const focus = await choose(first, en['rhythm.focus']);
+      const mixed = await choose(second, en['rhythm.mixed']);
+      assert.notDeepEqual(mixed, focus);
+      for (const page of [first, second, first]) {
+        await openAccount(page);
+        await syncNow(page, 'account.sync.status.synced');
+      }
+      // The plan accepted first stands on both, with its sessions and no other.
+      for (const page of [first, second]) {
+        await toTab(page, 'Today');
+        // The tab reloads its day when it gains focus; until then it shows what it had.
+        let shown: string[] = [];
+        for (let tries = 0; tries < 100; tries++) {
+          shown = await page.getByText(/^\d{2}:\d{2}$/).allInnerTexts();
+          if (JSON.stringify(shown) === JSON.stringify(focus)) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.deepEqual(shown, focus);
+      }
+    });
+  });
+
   it('downloads an export whose bytes are the server’s answer', async () => {
     await guarded('export', async () => {
       const page = await openPage(app.url);
