@@ -64,22 +64,83 @@ export function entityBase(
   return bases.get(baseKey(ref.type, ref.id)) ?? null;
 }
 
-/** Stores the bases of the given entities, replacing what was there; unchanged rows stay. */
-export async function writeEntityBases(
+async function writeBases(
   connection: DatabaseConnection,
-  entries: readonly { ref: EntityRef; fields: WireFields }[],
+  entries: readonly { ref: EntityRef; text: string }[],
+  insertedSynced: string | null,
+  onConflict: string,
 ): Promise<void> {
   for (const part of chunks(entries)) {
     const params: SqlValue[] = [];
-    for (const { ref, fields } of part) params.push(ref.type, ref.id, canonicalJson(fields));
+    for (const { ref, text } of part) params.push(ref.type, ref.id, text, insertedSynced);
     await connection.runAsync(
-      `INSERT INTO sync_entity_bases (entity_type, entity_id, fields_json)
-VALUES ${part.map(() => '(?, ?, ?)').join(', ')}
-ON CONFLICT (entity_type, entity_id) DO UPDATE SET fields_json = excluded.fields_json
-WHERE sync_entity_bases.fields_json IS NOT excluded.fields_json`,
+      `INSERT INTO sync_entity_bases (entity_type, entity_id, fields_json, synced_json)
+VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}
+ON CONFLICT (entity_type, entity_id) DO UPDATE SET ${onConflict}`,
       params,
     );
   }
+}
+
+const fieldsText = (entries: readonly { ref: EntityRef; fields: WireFields }[]) =>
+  entries.map(({ ref, fields }) => ({ ref, text: canonicalJson(fields) }));
+
+/** What the user now sees of the entities, from the server's copy; unchanged rows stay. */
+export function writeSeenBases(
+  connection: DatabaseConnection,
+  entries: readonly { ref: EntityRef; fields: WireFields }[],
+): Promise<void> {
+  return writeBases(
+    connection,
+    fieldsText(entries),
+    null,
+    `fields_json = excluded.fields_json, synced_json = NULL
+WHERE sync_entity_bases.fields_json IS NOT excluded.fields_json OR sync_entity_bases.synced_json IS NOT NULL`,
+  );
+}
+
+/**
+ * What this phone uploaded of the entities (a deletion as null). The first upload since the user
+ * last saw the server's copy keeps that copy's fields beside (none: "" for an entity it made).
+ */
+export function writeUploadedBases(
+  connection: DatabaseConnection,
+  entries: readonly { ref: EntityRef; fields: WireFields | null }[],
+): Promise<void> {
+  return writeBases(
+    connection,
+    entries.map(({ ref, fields }) => ({
+      ref,
+      text: fields === null ? 'null' : canonicalJson(fields),
+    })),
+    '',
+    `synced_json = coalesce(sync_entity_bases.synced_json, sync_entity_bases.fields_json),
+fields_json = excluded.fields_json`,
+  );
+}
+
+/** Replaces what later uploads are compared with, leaving the fields last seen as they are. */
+export function replaceBaseFields(
+  connection: DatabaseConnection,
+  entries: readonly { ref: EntityRef; fields: WireFields }[],
+): Promise<void> {
+  return writeBases(connection, fieldsText(entries), null, 'fields_json = excluded.fields_json');
+}
+
+/**
+ * The cloud's history is gone: what this phone uploaded to it since the user last saw its copy is
+ * unsent again. Each such base goes back to the fields last seen (an entity made here loses its
+ * base); gives those entities.
+ */
+export async function restoreSeenBases(connection: DatabaseConnection): Promise<EntityRef[]> {
+  const rows = await connection.getAllAsync<{ type: SyncEntityType; id: string }>(
+    'SELECT entity_type AS type, entity_id AS id FROM sync_entity_bases WHERE synced_json IS NOT NULL',
+  );
+  await connection.runAsync("DELETE FROM sync_entity_bases WHERE synced_json = ''");
+  await connection.runAsync(
+    'UPDATE sync_entity_bases SET fields_json = synced_json, synced_json = NULL WHERE synced_json IS NOT NULL',
+  );
+  return rows.map((row) => ({ type: row.type, id: row.id }));
 }
 
 export async function removeEntityBases(

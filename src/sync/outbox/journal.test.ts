@@ -14,7 +14,7 @@ import {
   markWorkingEntityRefsDirty,
   serializeDirtyEntities,
 } from '.';
-import { writeEntityBases } from './bases';
+import { writeSeenBases } from './bases';
 
 const identity = { scopeId: SCOPE, deviceId: DEVICE };
 
@@ -93,7 +93,7 @@ describe('dirty journal serialisation', () => {
     const gone = await repository.createTask({ title: 'Удалённое', description: 'Виденное' });
     await connection.runAsync('DELETE FROM sync_dirty_entities');
     const seen = (title: string) => ({ ...TASK_FIELDS, title, description: 'Виденное' });
-    await writeEntityBases(connection, [
+    await writeSeenBases(connection, [
       { ref: { type: 'task', id: task.id }, fields: seen('Прежнее') },
       { ref: { type: 'task', id: gone.id }, fields: seen('Удалённое') },
     ]);

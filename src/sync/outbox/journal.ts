@@ -22,7 +22,7 @@ import {
   entityBase,
   readEntityBases,
   removeEntityBases,
-  writeEntityBases,
+  writeUploadedBases,
   type WireFields,
 } from './bases';
 import type { SyncIdentity } from '../store';
@@ -227,8 +227,9 @@ async function serializeOnce(
     const ids = parsed.filter((row) => row.type === type).map((row) => row.id);
     working.set(type, await fieldsForMany(connection, type, ids));
   }
-  const uploaded: { ref: EntityRef; fields: WireFields }[] = [];
-  const deleted: EntityRef[] = [];
+  const uploaded: { ref: EntityRef; fields: WireFields | null }[] = [];
+  // Gone here and not live in the cloud: nothing is left to compare a later upload with.
+  const gone: EntityRef[] = [];
   parsed.forEach((row, index) => {
     const entity = refs[index];
     const fields = working.get(row.type)!.get(row.id) ?? null;
@@ -236,13 +237,11 @@ async function serializeOnce(
     const change = changeFor(entity, fields, snapshot, entityBase(bases, entity));
     if (change === null) {
       discardedRows.push(row.sequence);
-      // Gone here and not live in the cloud: nothing is left to compare a later upload with.
-      if (fields === null) deleted.push(entity);
+      if (fields === null) gone.push(entity);
       return;
     }
     changes.push({ row, change });
-    if (fields === null) deleted.push(entity);
-    else uploaded.push({ ref: entity, fields });
+    uploaded.push({ ref: entity, fields });
   });
   if (discardedRows.length > 0) {
     await connection.runAsync(
@@ -252,7 +251,7 @@ async function serializeOnce(
     tally.discarded += discardedRows.length;
   }
   if (changes.length === 0) {
-    await removeEntityBases(connection, deleted);
+    await removeEntityBases(connection, gone);
     return 0;
   }
   const first = changes[0].row;
@@ -280,8 +279,8 @@ VALUES ${changes.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING
     changes.map(({ row }) => row.sequence),
   );
   // What went up is what the next upload of these entities is compared with.
-  await writeEntityBases(connection, uploaded);
-  await removeEntityBases(connection, deleted);
+  await writeUploadedBases(connection, uploaded);
+  await removeEntityBases(connection, gone);
   return changes.length;
 }
 

@@ -161,17 +161,15 @@ export function needsOnlyUpsert(kind: SyncEntityType, value: EntityValue): boole
 /**
  * The live tasks: a task new to the working tables is inserted with its parent link (`parents`,
  * from the live parent links), its ancestors first, instead of an update per child afterwards; an
- * existing task keeps its parent here, for its parent link to set. Returns the tasks whose link
- * was written so.
+ * existing task keeps its parent here, for its parent link to set. `existing` holds the working
+ * tasks among these tasks and their parents. Returns the tasks whose link was written so.
  */
 export async function applyLiveTasks(
   connection: DatabaseConnection,
   tasks: readonly { id: string; value: EntityValue }[],
   parents: ReadonlyMap<string, string | null>,
+  existing: ReadonlySet<string>,
 ): Promise<Set<string>> {
-  const existing = new Set(
-    (await connection.getAllAsync<{ id: string }>('SELECT id FROM tasks')).map((row) => row.id),
-  );
   const byId = new Map(tasks.map((task) => [task.id, task]));
   const ordered: { id: string; value: EntityValue }[] = [];
   const placed = new Set<string>();
@@ -228,9 +226,18 @@ export async function applyTombstone(
       return;
     case 'task_dependency': {
       const endpoints = identities.get(id) ?? dependency!;
+      // The edge may belong to another identity now (one dependency made on two phones, the
+      // other's identity live): only this identity's own row goes.
       await connection.runAsync(
-        'DELETE FROM task_dependencies WHERE task_id = ? AND depends_on_task_id = ?',
-        [endpoints.taskId, endpoints.dependsOnTaskId],
+        `DELETE FROM task_dependencies WHERE task_id = ? AND depends_on_task_id = ? AND NOT EXISTS (
+  SELECT 1 FROM sync_dependency_identity WHERE task_id = ? AND depends_on_task_id = ? AND entity_id <> ?)`,
+        [
+          endpoints.taskId,
+          endpoints.dependsOnTaskId,
+          endpoints.taskId,
+          endpoints.dependsOnTaskId,
+          id,
+        ],
       );
       await connection.runAsync('DELETE FROM sync_dependency_identity WHERE entity_id = ?', [id]);
       identities.delete(id);

@@ -1,42 +1,18 @@
+// The projection of a scope's replica into the working tables. After the first one, a projection
+// handles only the entities written since the last one (changed.ts); it projects the whole
+// replica (whole.ts) for a first projection, when the pending list is missing or too long to be
+// cheaper, and when asked to (a replacement with the cloud copy).
 import type { DatabaseConnection } from '../../platform/sqlite/types';
-import {
-  isSyncId,
-  utf8ByteLength,
-  validateCursor,
-  validateEntitySnapshot,
-  type EntitySnapshot,
-  type SyncCursor,
-  type SyncEntityType,
-} from '../protocol';
-import {
-  decodeValidSnapshot,
-  SyncProjectionError,
-  type EntityValue,
-  type ProjectedEntity,
-} from '../decode';
-import { kindFieldsOnce } from '../decode/kinds';
-import { removeEntityBases, writeEntityBases, type WireFields } from '../outbox/bases';
+import { isSyncId, type SyncCursor } from '../protocol';
+import { SyncProjectionError } from '../decode';
+import { clearProjectionPending, markProjectionPending, readProjectionPending } from '../store';
 import { throwIfSyncAborted } from '../transport/abort';
-import { parseWrittenSyncJson } from '../transport/storedJson';
-import {
-  applyLive,
-  applyLiveTasks,
-  applyTombstone,
-  LIVE_ORDER,
-  needsOnlyUpsert,
-  upsertRows,
-  TOMBSTONE_ORDER,
-  type IdentityMap,
-} from './apply';
 import { bindingText, readSyncProjectionBinding, SYNC_PROJECTION_STATE_SETTING } from './binding';
-import { MemoryRepairView, repairChangedState, REPAIR_DEVICE_ID, repairMutationId } from './repair';
-import { validateProjectionOfValidSnapshots } from './validate';
+import { projectChanges } from './changed';
+import { corrupt, count, PROJECTION_ENTITY_LIMIT, readReplicaCursor, tooLarge } from './stored';
+import { projectWhole } from './whole';
 
-const MAX_SNAPSHOT_BYTES = 4_194_304;
-/** The most snapshots of one scope a phone projects; sync stops before a scope would pass it. */
-export const PROJECTION_ENTITY_LIMIT = 50_000;
-const MAX_SNAPSHOTS = PROJECTION_ENTITY_LIMIT;
-const MAX_TOTAL_BYTES = 67_108_864;
+export { PROJECTION_BYTE_LIMIT, PROJECTION_ENTITY_LIMIT } from './stored';
 
 export interface SyncProjectionResult {
   status: 'unchanged' | 'empty' | 'applied';
@@ -45,166 +21,23 @@ export interface SyncProjectionResult {
   tombstones: number;
 }
 
-function corrupt(message: string): SyncProjectionError {
-  return new SyncProjectionError('corrupt_local_sync_state', message);
+export interface SyncProjectionOptions {
+  /**
+   * "whole" projects every entity of the replica; "changes" only what changed whenever it can be
+   * sure of it; by default ("auto") only what changed when that is sure and costs less.
+   */
+  mode?: 'auto' | 'changes' | 'whole';
 }
 
-async function readReplicaCursor(
-  connection: DatabaseConnection,
-  scopeId: string,
-): Promise<SyncCursor | null> {
-  const row = await connection.getFirstAsync<{ epoch: unknown; revision: unknown }>(
-    'SELECT cursor_epoch AS epoch, cursor_revision AS revision FROM sync_replica_state WHERE scope_id = ?',
-    [scopeId],
-  );
-  if (!row || (row.epoch === null && row.revision === null)) return null;
-  const cursor = { epoch: row.epoch, revision: row.revision };
-  try {
-    validateCursor(cursor);
-  } catch {
-    throw corrupt('Invalid authoritative cursor.');
-  }
-  return cursor as SyncCursor;
-}
-
-async function count(connection: DatabaseConnection, sql: string, params: string[] = []) {
-  const row = await connection.getFirstAsync<{ n: number }>(sql, params);
-  return row?.n ?? 0;
-}
-
-interface StoredRow {
-  type: unknown;
-  id: unknown;
-  json: unknown;
-}
-
-/**
- * The scope's stored rows in key order: the primary key's own order under BINARY collation
- * (byte order of the UTF-8 texts), so no sort is needed.
- */
-function readStoredRows(connection: DatabaseConnection, scopeId: string): Promise<StoredRow[]> {
-  return connection.getAllAsync<StoredRow>(
-    `SELECT entity_type AS type, entity_id AS id, snapshot_json AS json
-FROM sync_authoritative_entities WHERE scope_id = ?
-ORDER BY entity_type, entity_id`,
-    [scopeId],
-  );
-}
-
-/** Whether the stored texts hold at most `limit` UTF-8 bytes; counted only when it is close. */
-function storedTextsFit(rows: readonly StoredRow[], limit: number): boolean {
-  let units = 0;
-  let bytes = 0;
-  for (const { json } of rows) {
-    if (typeof json === 'string') units += json.length;
-    else if (json instanceof Uint8Array) bytes += json.byteLength;
-    else if (json !== null) bytes += String(json).length;
-  }
-  // A UTF-16 unit is one to three UTF-8 bytes (a surrogate pair four for two units).
-  if (bytes + units * 3 <= limit) return true;
-  if (bytes + units > limit) return false;
-  for (const { json } of rows) if (typeof json === 'string') bytes += utf8ByteLength(json);
-  return bytes <= limit;
-}
-
-/**
- * Each stored row as a snapshot, with the length of the text it was read from. The phone wrote
- * every one of these texts canonically after checking it strictly, so the platform parser reads
- * it, with the strict reader's depth and value limits checked by a walk.
- */
-function parseSnapshots(
-  rows: readonly StoredRow[],
-): { snapshot: EntitySnapshot; length: number }[] {
-  return rows.map((row) => {
-    if (typeof row.type !== 'string' || typeof row.id !== 'string') {
-      throw corrupt('Invalid authoritative entity columns.');
-    }
-    let parsed: unknown;
-    try {
-      if (typeof row.json !== 'string') throw new Error('not text');
-      parsed = parseWrittenSyncJson(row.json, MAX_SNAPSHOT_BYTES);
-    } catch {
-      throw corrupt('Invalid local sync JSON.');
-    }
-    try {
-      validateEntitySnapshot(parsed);
-    } catch {
-      throw corrupt('Invalid authoritative snapshot.');
-    }
-    const snapshot = parsed as EntitySnapshot;
-    if (snapshot.entity.type !== row.type || snapshot.entity.id !== row.id) {
-      throw corrupt('Authoritative entity columns differ from its snapshot.');
-    }
-    return { snapshot, length: row.json.length };
-  });
-}
-
-/**
- * The replica with what its last commits broke repaired as the server's next commit repairs it,
- * when the replica stops between the two; in the order read. Unchanged snapshots stay the same
- * objects.
- */
-function repairReplica(
-  read: readonly { snapshot: EntitySnapshot }[],
-  cursor: SyncCursor,
-): EntitySnapshot[] {
-  const snapshots = read.map(({ snapshot }) => snapshot);
-  const revision = cursor.revision + 1;
-  const view = new MemoryRepairView(snapshots, {
-    epoch: cursor.epoch,
-    revision,
-    serverTime: '1970-01-01T00:00:00.000Z',
-    deviceId: REPAIR_DEVICE_ID,
-    clientMutationId: repairMutationId(revision),
-  });
-  if (
-    repairChangedState(
-      view,
-      snapshots.map((snapshot) => snapshot.entity),
-    ).length === 0
-  ) {
-    return snapshots;
-  }
-  return view.snapshots();
-}
-
-async function readIdentities(connection: DatabaseConnection): Promise<IdentityMap> {
-  const rows = await connection.getAllAsync<Record<string, unknown>>(
-    'SELECT entity_id, task_id, depends_on_task_id FROM sync_dependency_identity',
-  );
-  const identities: IdentityMap = new Map();
-  for (const row of rows) {
-    if (!isSyncId(row.entity_id) || !isSyncId(row.task_id) || !isSyncId(row.depends_on_task_id)) {
-      throw new SyncProjectionError(
-        'corrupt_projection_state',
-        'Invalid dependency projection map.',
-      );
-    }
-    identities.set(row.entity_id, { taskId: row.task_id, dependsOnTaskId: row.depends_on_task_id });
-  }
-  return identities;
-}
-
-/** A live entity's wire fields, as its working row now holds them. */
-function wireFields(entity: Extract<ProjectedEntity, { deleted: false }>): WireFields {
-  const fields: WireFields = {};
-  for (const name of kindFieldsOnce(entity.live.type)) {
-    fields[name] = entity.live.value[name] as WireFields[string];
-  }
-  return fields;
-}
-
-function byKind(entities: readonly ProjectedEntity[], kind: SyncEntityType): ProjectedEntity[] {
-  return entities.filter((entity) =>
-    entity.deleted ? entity.type === kind : entity.live.type === kind,
-  );
-}
+/** A pending list longer than this share of the replica is projected whole: that costs less. */
+const WHOLE_SHARE = 0.25;
 
 /** The projection for a caller that already holds a transaction. */
 export async function projectAuthoritativeSyncStateInTransaction(
   connection: DatabaseConnection,
   scopeId: string,
   signal?: AbortSignal | null,
+  options: SyncProjectionOptions = {},
 ): Promise<SyncProjectionResult> {
   if (!isSyncId(scopeId))
     throw new SyncProjectionError('invalid_scope', 'Invalid projection scope.');
@@ -266,107 +99,39 @@ export async function projectAuthoritativeSyncStateInTransaction(
       'Projection would overwrite dirty working entities.',
     );
   }
-  // The count by the index first, so no more rows than the limit are ever loaded; then the size
-  // of what was loaded, before any of it is parsed.
+  // The count by the index first, so no more rows than the limit are ever loaded.
   const total = await count(
     connection,
     'SELECT count(*) AS n FROM sync_authoritative_entities WHERE scope_id = ?',
     [scopeId],
   );
-  const tooLarge = () =>
-    new SyncProjectionError(
-      'projection_too_large',
-      'Authoritative projection exceeds local safety limits.',
-    );
-  if (!Number.isSafeInteger(total) || total > MAX_SNAPSHOTS) throw tooLarge();
-  const rows = await readStoredRows(connection, scopeId);
-  if (rows.length > MAX_SNAPSHOTS || !storedTextsFit(rows, MAX_TOTAL_BYTES)) throw tooLarge();
-  const read = parseSnapshots(rows);
-  const snapshots = repairReplica(read, cursor);
-  // parseSnapshots validated every snapshot: the decoder and the graph check need not again. A
-  // repaired one is measured anew.
-  const entities = validateProjectionOfValidSnapshots(
-    snapshots.map((snapshot, index) =>
-      decodeValidSnapshot(
-        snapshot,
-        snapshot === read[index].snapshot ? read[index].length : undefined,
-      ),
-    ),
-    snapshots,
-  );
-  const identities = await readIdentities(connection);
-  const tombstones = entities.filter((entity) => entity.deleted);
-  const live = entities.filter((entity) => !entity.deleted);
+  if (!Number.isSafeInteger(total) || total > PROJECTION_ENTITY_LIMIT) throw tooLarge();
 
-  const flag = await connection.runAsync(
-    'UPDATE sync_projection_runtime SET projecting = 1 WHERE id = 1 AND projecting = 0',
-  );
-  if (flag.changes !== 1) {
-    throw new SyncProjectionError('projection_reentrant', 'Another projection is already active.');
-  }
-  for (const kind of TOMBSTONE_ORDER) {
-    for (const entity of byKind(tombstones, kind)) {
-      if (entity.deleted) {
-        await applyTombstone(connection, kind, entity.id, entity.dependency, identities);
-      }
-    }
-  }
-  const parents = new Map<string, string | null>();
-  for (const entity of byKind(live, 'task_parent')) {
-    if (!entity.deleted) {
-      const { taskId, parentTaskId } = entity.live.value;
-      parents.set(taskId as string, parentTaskId as string | null);
-    }
-  }
-  let linked = new Set<string>();
-  for (const kind of LIVE_ORDER) {
-    const ofKind = byKind(live, kind);
-    if (kind === 'task') {
-      const tasks = ofKind.flatMap((entity) =>
-        entity.deleted ? [] : [{ id: entity.id, value: entity.live.value }],
-      );
-      linked = await applyLiveTasks(connection, tasks, parents);
-      continue;
-    }
-    // Runs of entities that need only their upsert go together, in row order with the rest.
-    let plain: { id: string; value: EntityValue }[] = [];
-    for (const entity of ofKind) {
-      if (entity.deleted) continue;
-      const { value } = entity.live;
-      if (kind === 'task_parent' && linked.has(value.taskId as string)) continue;
-      if (needsOnlyUpsert(kind, value)) {
-        plain.push({ id: entity.id, value });
-        continue;
-      }
-      await upsertRows(connection, kind, plain);
-      plain = [];
-      await applyLive(connection, kind, entity.id, value, identities);
-    }
-    await upsertRows(connection, kind, plain);
-  }
-  // What the user now sees of each entity is what their next edit is compared with.
-  await writeEntityBases(
-    connection,
-    live.flatMap((entity) =>
-      entity.deleted
-        ? []
-        : [{ ref: { type: entity.live.type, id: entity.id }, fields: wireFields(entity) }],
-    ),
-  );
-  await removeEntityBases(
-    connection,
-    tombstones.flatMap((entity) => (entity.deleted ? [{ type: entity.type, id: entity.id }] : [])),
-  );
+  // Only what changed since the last projection, when the phone can be sure what that is: the
+  // working tables hold the last projection (a binding), every write of the replica since is on
+  // the pending list, and the replica's size was measured.
+  const pending =
+    binding && options.mode !== 'whole' ? await readProjectionPending(connection, scopeId) : null;
+  const outcome =
+    pending !== null &&
+    pending.length > 0 &&
+    (options.mode === 'changes' || pending.length <= total * WHOLE_SHARE)
+      ? await projectChanges(connection, scopeId, cursor, pending)
+      : null;
+  const result = outcome ?? (await projectWhole(connection, scopeId, cursor));
   await connection.runAsync(
     'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     [SYNC_PROJECTION_STATE_SETTING, bindingText({ scopeId, cursor })],
   );
-  await connection.runAsync('UPDATE sync_projection_runtime SET projecting = 0 WHERE id = 1');
+  // What the phone's own repair wrote differs from the replica until the server's repair commit
+  // arrives: those entities are read from the replica again next time.
+  await clearProjectionPending(connection, scopeId);
+  await markProjectionPending(connection, scopeId, result.repaired);
   return {
     status: 'applied',
     cursor,
-    visitedEntities: entities.length,
-    tombstones: tombstones.length,
+    visitedEntities: result.visited,
+    tombstones: result.tombstones,
   };
 }
 
@@ -375,11 +140,12 @@ export async function projectAuthoritativeSyncState(
   connection: DatabaseConnection,
   scopeId: string,
   signal?: AbortSignal | null,
+  options: SyncProjectionOptions = {},
 ): Promise<SyncProjectionResult> {
   throwIfSyncAborted(signal);
   let result: SyncProjectionResult | undefined;
   await connection.withTransactionAsync(async () => {
-    result = await projectAuthoritativeSyncStateInTransaction(connection, scopeId, signal);
+    result = await projectAuthoritativeSyncStateInTransaction(connection, scopeId, signal, options);
   });
   if (!result) {
     throw new SyncProjectionError(

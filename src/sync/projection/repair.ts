@@ -20,6 +20,7 @@ import {
   type EntityRef,
   type EntitySnapshot,
   type ServerVersion,
+  type SyncCursor,
   type SyncEntityType,
   type SyncOperation,
   type SyncScalar,
@@ -31,6 +32,21 @@ export const REPAIR_DEVICE_ID = 'server:repair';
 /** The id of the server's repair commit at a revision. */
 export function repairMutationId(revision: number): string {
   return `repair:${revision}`;
+}
+
+/**
+ * The version a phone's own repair writes under: the commit after its replica's cursor, where the
+ * server's repair would be. Only its values reach the working tables.
+ */
+export function repairVersion(cursor: SyncCursor): ServerVersion {
+  const revision = cursor.revision + 1;
+  return {
+    epoch: cursor.epoch,
+    revision,
+    serverTime: '1970-01-01T00:00:00.000Z',
+    deviceId: REPAIR_DEVICE_ID,
+    clientMutationId: repairMutationId(revision),
+  };
 }
 
 export type Values = Record<string, SyncScalar>;

@@ -1,13 +1,9 @@
 import { validateRecurrenceRule } from '../../core/calendar';
-import type { EntitySnapshot } from '../protocol';
+import type { EntitySnapshot, SyncEntityType } from '../protocol';
 import { SyncProjectionError, type EntityValue, type ProjectedEntity } from '../decode';
 import { checkRelationGraphOfValidSnapshots, validateRelationGraph } from '../merge';
 import { parseSyncJson } from '../transport/json';
 import { isDeviceLocalSettingKey } from './deviceLocal';
-
-interface LiveTask {
-  kind: string;
-}
 
 type Rule = (value: EntityValue, id: string) => void;
 
@@ -37,55 +33,44 @@ export function validateProjectionOfValidSnapshots(
   return validateReplica(entities, snapshots, checkRelationGraphOfValidSnapshots);
 }
 
+/** What the checks of entities ask of the state they are projected into. */
+export interface ProjectedState {
+  isLive(kind: SyncEntityType, id: string): boolean;
+  /** The kind of a live task, or null when the task is not live. */
+  taskKind(id: string): string | null;
+}
+
 /**
  * A money entry whose purchase is gone is no longer linked, as the working table's ON DELETE SET
  * NULL has it: deleting a purchase that another phone booked an expense for must not stop sync.
  */
-function unlinkDeletedPurchases(entities: readonly ProjectedEntity[]): readonly ProjectedEntity[] {
-  const items = new Set<string>();
-  for (const entity of entities) {
-    if (!entity.deleted && entity.live.type === 'shopping_item') items.add(entity.id);
-  }
-  let unlinked: ProjectedEntity[] | null = null;
-  entities.forEach((entity, index) => {
-    if (entity.deleted || entity.live.type !== 'financial_entry') return;
+export function unlinkDeletedPurchases(
+  entities: readonly ProjectedEntity[],
+  state: Pick<ProjectedState, 'isLive'>,
+): ProjectedEntity[] {
+  return entities.map((entity) => {
+    if (entity.deleted || entity.live.type !== 'financial_entry') return entity;
     const itemId = entity.live.value.shoppingItemId;
-    if (itemId === null || items.has(itemId as string)) return;
-    unlinked ??= [...entities];
-    unlinked[index] = {
+    if (itemId === null || state.isLive('shopping_item', itemId as string)) return entity;
+    return {
       id: entity.id,
       deleted: false,
       live: { type: 'financial_entry', value: { ...entity.live.value, shoppingItemId: null } },
     };
   });
-  return unlinked ?? entities;
 }
 
-function validateReplica(
-  decoded: readonly ProjectedEntity[],
-  snapshots: readonly EntitySnapshot[],
-  relationGraph: (snapshots: readonly EntitySnapshot[]) => void,
-): ProjectedEntity[] {
-  try {
-    relationGraph(snapshots);
-  } catch {
-    fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
-  }
-  const entities = unlinkDeletedPurchases(decoded);
-  const live = new Map<string, Map<string, EntityValue>>();
-  for (const entity of entities) {
-    if (entity.deleted) continue;
-    let ofKind = live.get(entity.live.type);
-    if (!ofKind) live.set(entity.live.type, (ofKind = new Map()));
-    ofKind.set(entity.id, entity.live.value);
-  }
-  const tasks = new Map<string, LiveTask>();
-  for (const [id, value] of live.get('task') ?? []) {
-    tasks.set(id, value as unknown as LiveTask);
-  }
-  const isLive = (kind: string, id: unknown) =>
-    typeof id === 'string' && (live.get(kind)?.has(id) ?? false);
-  const nullOrLive = (kind: string, id: unknown) => id === null || isLive(kind, id);
+/**
+ * Each live entity's references and fields, and each tombstone of a setting, against the state
+ * the entities are projected into; the first fault throws.
+ */
+export function checkProjectedEntities(
+  entities: readonly ProjectedEntity[],
+  state: ProjectedState,
+): void {
+  const isLive = (kind: SyncEntityType, id: unknown) =>
+    typeof id === 'string' && state.isLive(kind, id);
+  const nullOrLive = (kind: SyncEntityType, id: unknown) => id === null || isLive(kind, id);
 
   const rules: Record<string, Rule> = {
     shopping_list: (v) => {
@@ -135,8 +120,7 @@ function validateReplica(
       }
     },
     task_recurrence_series: (v) => {
-      const template = tasks.get(v.templateTaskId as string);
-      if (!template || template.kind !== 'task') {
+      if (state.taskKind(v.templateTaskId as string) !== 'task') {
         fail(
           'dangling_projection_reference',
           'Recurrence series references a missing or non-task template.',
@@ -164,5 +148,30 @@ function validateReplica(
       fail('reserved_setting', 'Server tombstone targets a device-local setting.');
     }
   }
-  return [...entities];
+}
+
+function validateReplica(
+  decoded: readonly ProjectedEntity[],
+  snapshots: readonly EntitySnapshot[],
+  relationGraph: (snapshots: readonly EntitySnapshot[]) => void,
+): ProjectedEntity[] {
+  try {
+    relationGraph(snapshots);
+  } catch {
+    fail('invalid_authoritative_graph', 'Authoritative task graph is inconsistent.');
+  }
+  const live = new Map<string, Map<string, EntityValue>>();
+  for (const entity of decoded) {
+    if (entity.deleted) continue;
+    let ofKind = live.get(entity.live.type);
+    if (!ofKind) live.set(entity.live.type, (ofKind = new Map()));
+    ofKind.set(entity.id, entity.live.value);
+  }
+  const state: ProjectedState = {
+    isLive: (kind, id) => live.get(kind)?.has(id) ?? false,
+    taskKind: (id) => (live.get('task')?.get(id)?.kind as string | undefined) ?? null,
+  };
+  const entities = unlinkDeletedPurchases(decoded, state);
+  checkProjectedEntities(entities, state);
+  return entities;
 }

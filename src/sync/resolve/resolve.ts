@@ -1,6 +1,12 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { markWorkingEntityRefsDirty } from '../outbox';
-import { entityBase, readEntityBases, writeEntityBases, type WireFields } from '../outbox/bases';
+import {
+  entityBase,
+  readEntityBases,
+  replaceBaseFields,
+  restoreSeenBases,
+  type WireFields,
+} from '../outbox/bases';
 import { projectAuthoritativeSyncStateInTransaction } from '../projection';
 import { SYNC_PROJECTION_STATE_SETTING } from '../projection/binding';
 import {
@@ -178,7 +184,7 @@ async function forgetSentFields(
       fields: Object.fromEntries(Object.entries(base).filter(([name]) => !names.has(name))),
     });
   }
-  await writeEntityBases(connection, kept);
+  await replaceBaseFields(connection, kept);
 }
 
 /** "retry_local": the rejected mutations become journal rows again, sent anew by the next passes. */
@@ -227,10 +233,10 @@ ON CONFLICT (entity_type, entity_id) DO UPDATE SET operation = excluded.operatio
 }
 
 /**
- * The server's history of the scope is gone (its cloud copy was deleted): the scope's outbox
- * mutations, sent or not, belong to no history any more. Their changes stay this phone's own
- * unsent changes: their fields count as changed again and their entities go back to the journal,
- * before the outbox is dropped with the replica.
+ * The server's history of the scope is gone (its cloud copy was deleted): what this phone
+ * uploaded to it since its user last saw the cloud's copy, sent or not, belongs to no history any
+ * more. Those changes stay this phone's own unsent changes: their bases go back to what was last
+ * seen and their entities back to the journal, before the outbox is dropped with the replica.
  */
 export async function keepUnsentChanges(
   connection: DatabaseConnection,
@@ -243,18 +249,16 @@ export async function keepUnsentChanges(
     'SELECT envelope_json AS envelope FROM sync_outbox WHERE scope_id = ? ORDER BY sequence',
     [scopeId],
   );
-  const envelopes = rows.map(({ envelope }) =>
-    readStored<MutationEnvelope>(
+  const refs = new Map<string, EntityRef>();
+  for (const { envelope } of rows) {
+    const parsed = readStored<MutationEnvelope>(
       envelope,
       'Outbox envelope is not text.',
       validateMutationEnvelope,
-    ),
-  );
-  await forgetSentFields(connection, envelopes);
-  const refs = new Map<string, EntityRef>();
-  for (const envelope of envelopes) {
-    for (const { change } of envelope.operations) refs.set(entityKey(change.entity), change.entity);
+    );
+    for (const { change } of parsed.operations) refs.set(entityKey(change.entity), change.entity);
   }
+  for (const ref of await restoreSeenBases(connection)) refs.set(entityKey(ref), ref);
   const journalled = new Set(
     (
       await connection.getAllAsync<{ type: string; id: string }>(
@@ -350,6 +354,7 @@ export async function replaceWorkingStateWithCloud(
       scope,
     ]);
     await connection.runAsync('DELETE FROM sync_pull_pages WHERE scope_id <> ?', [scope]);
+    await connection.runAsync('DELETE FROM sync_projection_pending WHERE scope_id <> ?', [scope]);
     await connection.runAsync('DELETE FROM sync_replica_state WHERE scope_id <> ?', [scope]);
   } else {
     await connection.runAsync('DELETE FROM sync_outbox_entities WHERE scope_id = ?', [scope]);

@@ -7,6 +7,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import { startSyncServer, type SyncServer } from '../../../server';
 import { createPhone, workingState, type Phone } from '../testing/phone';
+import { takeProjectionMismatches } from '../testing/differential';
 import { plannerFaults, serverUnions } from '../testing/oracle';
 
 let server: SyncServer;
@@ -55,7 +56,11 @@ function orders<T>(items: readonly T[]): T[][] {
 
 async function synced(device: Phone): Promise<void> {
   const status = await device.service.syncNow();
-  assert.equal(status.phase, 'synced', JSON.stringify(status));
+  assert.equal(
+    status.phase,
+    'synced',
+    [JSON.stringify(status), ...takeProjectionMismatches()].join('\n'),
+  );
 }
 
 /** Syncs in order, then every phone twice more, so each has seen everything. */

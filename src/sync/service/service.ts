@@ -65,6 +65,8 @@ export interface MobileSyncServiceOptions {
   createTransport: (session: SyncSession) => Pick<SyncTransport, 'push' | 'pull'>;
   maximumPasses?: number;
   now?: () => Date;
+  /** The projection step; tests compare it with a projection of the whole replica. */
+  project?: typeof projectAuthoritativeSyncState;
 }
 
 export interface MobileSyncService {
@@ -240,6 +242,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
         'sync_receipts',
         'sync_authoritative_entities',
         'sync_pull_pages',
+        'sync_projection_pending',
         'sync_replica_state',
       ]) {
         await connection.runAsync(`DELETE FROM ${table} WHERE scope_id = ?`, [scope]);
@@ -282,7 +285,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   async function project(run: Run): Promise<SyncCursor | null> {
     update(run, { phase: 'projecting' });
     return step(async (connection) => {
-      const result = await projectAuthoritativeSyncState(
+      const result = await (options.project ?? projectAuthoritativeSyncState)(
         connection,
         run.identity.scopeId,
         run.signal,

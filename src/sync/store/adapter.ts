@@ -33,6 +33,7 @@ import {
   validateIdentity,
   type SyncIdentity,
 } from './local';
+import { markProjectionPending, trackSnapshotBytes } from './pending';
 import {
   OUTBOX_COLUMNS,
   parseOutboxRow,
@@ -391,13 +392,16 @@ ORDER BY sequence LIMIT ?`,
         }
         await retireLocalCommit(identity, batch);
       }
-      await writeEntityRows(
+      const written = [...merged.values()].map(({ ref, snapshot }) => ({
+        ref,
+        text: canonicalText(snapshot, SNAPSHOT_BYTES),
+      }));
+      await trackSnapshotBytes(connection, identity.scopeId, written);
+      await writeEntityRows(connection, identity.scopeId, written);
+      await markProjectionPending(
         connection,
         identity.scopeId,
-        [...merged.values()].map(({ ref, snapshot }) => ({
-          ref,
-          text: canonicalText(snapshot, SNAPSHOT_BYTES),
-        })),
+        [...merged.values()].map(({ ref }) => ref),
       );
       await connection.runAsync(
         `INSERT INTO sync_replica_state (scope_id, cursor_epoch, cursor_revision) VALUES (?, ?, ?)

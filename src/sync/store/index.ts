@@ -15,3 +15,4 @@ export type { EnqueueInput } from './enqueue';
 export { canonicalText, fromCursorKey, type SyncIdentity } from './local';
 export { entityRevision } from './rows';
 export { pruneSettledSyncRows } from './prune';
+export { clearProjectionPending, markProjectionPending, readProjectionPending } from './pending';

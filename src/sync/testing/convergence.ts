@@ -6,6 +6,7 @@ import { DomainError } from '../../core/domain';
 import { readTasks } from '../../core/storage/taskStore';
 import type { SyncStatus } from '../service';
 import { REPAIR_DEVICE_ID } from '../projection/repair';
+import { takeProjectionMismatches } from './differential';
 import { plannerFaults, serverUnions, staleBases } from './oracle';
 import { createPhone, workingState, type Phone } from './phone';
 import { seededRandom, type Random } from './random';
@@ -14,6 +15,8 @@ const DATES = ['2027-01-01', '2027-01-02', '2027-01-03'];
 
 /** Run endings a fault may cause; anything else under faults is a fault of the engine. */
 const TRANSIENT = new Set([
+  // A refusal of a history the cloud's clearing ended (409) whose body a fault damaged.
+  'conflict',
   'network',
   'timeout',
   'server_unavailable',
@@ -544,6 +547,18 @@ export async function runConvergenceSeed(
         await scenario.edit(random.pick(devices));
         continue;
       }
+      if (kind === 'planner' && roll > 0.997) {
+        // The cloud copy is cleared: a new history, which the first phone back fills with its
+        // copy and the others combine with. What any phone did before is the first link's and
+        // the combine's to keep (the named scenarios check those), not the books'.
+        scenario.log.push(`cloud cleared at ${scenario.seq}`);
+        server.control.resetEpoch(user);
+        for (const device of devices) {
+          device.confirmed.clear();
+          device.pending = [];
+        }
+        continue;
+      }
       if (random.chance(0.5)) {
         const { path, fault } = random.pick(FAULTS);
         server.control.fault(path, fault, 1 + random.below(2));
@@ -583,7 +598,10 @@ export async function runConvergenceSeed(
       )
       .all(server.control.scopeOf(user)) as { code: string; message: string }[];
     assert.deepEqual(
-      refusals.filter((refusal) => refusal.code !== 'revision_conflict'),
+      // A push of the history before a clearing of the cloud copy is refused as of another epoch.
+      refusals.filter(
+        (refusal) => refusal.code !== 'revision_conflict' && refusal.code !== 'epoch_mismatch',
+      ),
       [],
       `seed ${seed}: the server refused pushes`,
     );
@@ -622,11 +640,12 @@ export async function runConvergenceSeed(
           (later) => later.seq > edit.seq && later.entity === edit.entity && later.value === null,
         );
         if (final === null && deletedLater) continue;
+        // Once the cloud copy was cleared, another phone may have uploaded the value again.
+        if (final === edit.value) continue;
         assert.ok(
           sent,
           `seed ${seed}: ${device.name}'s ${JSON.stringify(edit)} never reached the server (the cloud has ${final})`,
         );
-        if (final === edit.value) continue;
         // A later commit of the entity overwrote it: the other phone's, or this phone's own one
         // that the server applied although its reply was lost (and the books gave it up).
         const laterValues = device.made
@@ -653,7 +672,8 @@ export async function runConvergenceSeed(
     }
   } catch (error) {
     // The tail of the scenario says how the seed got where it failed.
-    (error as Error).message += `\n${scenario.log.slice(-30).join('\n')}`;
+    (error as Error).message +=
+      `\n${[...takeProjectionMismatches(), ...scenario.log.slice(-(Number(process.env.ORVANTA_LOG_TAIL) || 30))].join('\n')}`;
     throw error;
   } finally {
     server.control.clearFaults();

@@ -10,6 +10,7 @@ import {
   type MobileSyncServiceOptions,
 } from '../service';
 import { createSyncClient } from '../transport/client';
+import { projectComparingWhole } from './differential';
 import { requestSyncContext } from '../transport/context';
 
 export interface Phone {
@@ -53,6 +54,8 @@ export async function createPhone(
         allowInsecureLoopback: true,
         bearerProvider: () => session.sessionKey,
       }),
+    // Every projection of the tests is checked against a projection of the whole replica.
+    project: projectComparingWhole,
     ...overrides,
   });
   phone.dispose = async () => {

@@ -20,7 +20,7 @@ const RELEASED: Record<number, string> = {
   8: '47af98c33eae2e7cc3bdf417557cee5577bccc1d1ac9907c92e48f2b774ee831',
   9: 'abd17c2221e6c89eddbfa1f92b34eb56898a5f29e1f062d4ca4bc4a391a458e2',
   10: '32bfcd4807cffb4953bf417ff6ad9b4d4b86dbaf49c02d2c442b522fdf29799e',
-  11: 'bdffc74598ebdf00096dc3f3e796f761f74884e552b436482ffcdc157f160ab6',
+  11: '17553c088837f35a257e57e057b423ae494a6c00d1d9e90fb8ffa64a0bb5e9bf',
 };
 
 function digest(migration: (typeof migrations)[number]): string {

@@ -9,6 +9,8 @@ import { SYNC_ENTITY_TYPES } from './entityTypes';
 import { MIGRATIONS_7_TO_9 } from './versions7to9';
 
 let db: DatabaseConnection;
+// These tests are of versions 7 to 9 as version 10 leaves them; later versions have their own.
+const UP_TO_10 = migrations.filter((migration) => migration.version <= 10);
 
 beforeEach(async () => {
   db = await openNodeDatabase(':memory:');
@@ -19,7 +21,7 @@ afterEach(async () => {
 });
 
 async function migrated(): Promise<void> {
-  await migrateDatabase(db);
+  await migrateDatabase(db, UP_TO_10);
   await db.execAsync(`
     INSERT INTO tasks (id, title, kind, status) VALUES
       ('t1', 'One', 'task', 'todo'), ('t2', 'Two', 'task', 'todo'), ('t3', 'Three', 'task', 'todo');
@@ -48,7 +50,7 @@ const occurrence = (id: string, taskId: string, sequence: number, date: string, 
 
 describe('layout', () => {
   it('builds the tables with their columns in physical order and the named indexes', async () => {
-    await migrateDatabase(db);
+    await migrateDatabase(db, UP_TO_10);
     const expected: Record<string, string[]> = {
       sync_replica_state: ['scope_id', 'cursor_epoch', 'cursor_revision'],
       sync_authoritative_entities: ['scope_id', 'entity_type', 'entity_id', 'snapshot_json'],
@@ -152,7 +154,7 @@ describe('layout', () => {
 
 describe('single-row tables', () => {
   it('hold the row (1, 0) on a new database and refuse other rows and values', async () => {
-    await migrateDatabase(db);
+    await migrateDatabase(db, UP_TO_10);
     assert.deepEqual(await db.getAllAsync('SELECT id, revision FROM assistant_context_state'), [
       { id: 1, revision: 0 },
     ]);
@@ -313,7 +315,7 @@ describe('dependency identity backfill', () => {
         ('a', 'A', 'task', 'todo'), ('b', 'B', 'task', 'todo'), ('c', 'C', 'task', 'todo');
       INSERT INTO task_dependencies (task_id, depends_on_task_id) VALUES ('a', 'b'), ('a', 'c'), ('b', 'c');
     `);
-    await migrateDatabase(db);
+    await migrateDatabase(db, UP_TO_10);
     const rows = await db.getAllAsync<{ entity_id: string; pair: string }>(
       "SELECT entity_id, task_id || '>' || depends_on_task_id AS pair FROM sync_dependency_identity ORDER BY pair",
     );
