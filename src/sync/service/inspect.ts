@@ -14,7 +14,6 @@ export interface SyncInspection {
   /** The working entities; 0 for an inspection asked not to count them (`countWorking`). */
   working: number;
   cursor: SyncCursor | null;
-  authoritative: number;
   dirty: number;
   unresolved: number;
   rejected: number;
@@ -151,14 +150,12 @@ export async function inspect(
   const working = countWorking ? await countWorkingSyncEntities(connection) : 0;
   const counts = await connection.getFirstAsync<Record<string, unknown>>(
     `SELECT
-  (SELECT count(*) FROM sync_authoritative_entities WHERE scope_id = ?) AS authoritative,
   (SELECT count(*) FROM sync_dirty_entities) AS dirty,
   (SELECT count(*) FROM sync_outbox WHERE scope_id = ? AND device_id = ? AND state IN ('pending', 'in_flight', 'acknowledged')) AS unresolved,
   (SELECT count(*) FROM sync_outbox WHERE scope_id = ? AND device_id <> ? AND state IN ('pending', 'in_flight', 'acknowledged')) AS other_device`,
-    [scopeId, scopeId, deviceId, scopeId, deviceId],
+    [scopeId, deviceId, scopeId, deviceId],
   );
   const values = [
-    counts?.authoritative,
     counts?.dirty,
     counts?.unresolved,
     counts?.other_device,
@@ -169,7 +166,6 @@ export async function inspect(
     binding,
     working,
     cursor,
-    authoritative: counts!.authoritative as number,
     dirty: counts!.dirty as number,
     unresolved: counts!.unresolved as number,
     rejected,
