@@ -1,7 +1,7 @@
 // The Money tab: a month's income and expenses, its net total and its category budgets.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -38,6 +38,7 @@ import {
   runLatestLoad,
   StatusText,
   useMutation,
+  useStableHandler,
 } from '../shared';
 import { BudgetCard, EntryCard, figureSize } from './cards';
 import { BudgetFormCard, EntryFormCard } from './forms';
@@ -45,6 +46,7 @@ import {
   budgetCategories,
   entryCategories,
   existingPurchaseEntry,
+  linkedTitles,
   shiftMonth,
   type BudgetFormState,
   type EntryFormState,
@@ -173,6 +175,7 @@ export function MoneyScreen() {
   );
 
   const current = summary && summary.month === month ? summary : null;
+  const titles = useMemo(() => linkedTitles(shopping), [shopping]);
   const formOpen = entryForm !== null || budgetForm !== null;
   const free = !busy && !loading && loadError === null && !formOpen;
   const saveLocked = loading || loadError !== null;
@@ -287,25 +290,31 @@ export function MoneyScreen() {
   const deletable = !busy && !loading && !formOpen;
   const canNavigate = !busy && !formOpen;
 
+  const askDelete = useStableHandler((entryId: string) => setPendingEntryDelete(entryId));
+  const cancelDelete = useStableHandler(() => setPendingEntryDelete(null));
+  const deleteEntry = useStableHandler(
+    (entryId: string) =>
+      void mutate(async () => {
+        await deleteFinanceEntry(entryId);
+        setPendingEntryDelete(null);
+        return month;
+      }),
+  );
+  const confirmEntry = useStableHandler((entry: FinanceEntry) => openEntry(entry));
   const renderEntry = (entry: FinanceEntry, canDelete: boolean) => (
     <EntryCard
       key={entry.id}
       entry={entry}
-      shopping={shopping}
+      taskTitle={entry.taskId ? titles.tasks.get(entry.taskId) : undefined}
+      itemTitle={entry.shoppingItemId ? titles.items.get(entry.shoppingItemId) : undefined}
       free={free}
       deletable={canDelete}
       busy={busy}
       deletePending={pendingEntryDelete === entry.id}
-      onAskDelete={() => setPendingEntryDelete(entry.id)}
-      onCancelDelete={() => setPendingEntryDelete(null)}
-      onDelete={() =>
-        void mutate(async () => {
-          await deleteFinanceEntry(entry.id);
-          setPendingEntryDelete(null);
-          return month;
-        })
-      }
-      onConfirm={() => openEntry(entry)}
+      onAskDelete={askDelete}
+      onCancelDelete={cancelDelete}
+      onDelete={deleteEntry}
+      onConfirm={confirmEntry}
     />
   );
 

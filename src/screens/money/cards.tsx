@@ -1,8 +1,9 @@
 // The Money tab's cards of one entry and one budget, with their actions and delete confirmation.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { BudgetProgress, FinanceEntry, ShoppingSnapshot } from '../../core/domain';
+import type { BudgetProgress, FinanceEntry } from '../../core/domain';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
@@ -66,21 +67,26 @@ function Amount({ text }: { readonly text: string }) {
 
 export interface EntryCardProps {
   readonly entry: FinanceEntry;
-  readonly shopping: ShoppingSnapshot | null;
+  /** The linked task's and purchase's titles, when they are among the loaded records. */
+  readonly taskTitle: string | undefined;
+  readonly itemTitle: string | undefined;
   readonly free: boolean;
   /** Whether its delete button is enabled: while the screen is free, and in an overflowing month. */
   readonly deletable: boolean;
   readonly busy: boolean;
   readonly deletePending: boolean;
-  readonly onAskDelete: () => void;
+  // Handlers take the entry, so the screen hands every card the same ones.
+  readonly onAskDelete: (entryId: string) => void;
   readonly onCancelDelete: () => void;
-  readonly onDelete: () => void;
-  readonly onConfirm: () => void;
+  readonly onDelete: (entryId: string) => void;
+  readonly onConfirm: (entry: FinanceEntry) => void;
 }
 
-export function EntryCard({
+/** One entry of the month; drawn again only when what it shows changes, not at each keystroke. */
+export const EntryCard = memo(function EntryCard({
   entry,
-  shopping,
+  taskTitle,
+  itemTitle,
   free,
   deletable,
   busy,
@@ -93,10 +99,6 @@ export function EntryCard({
   const { t, dateLocale } = useI18n();
   const theme = useTheme();
   const title = entryTitle(entry, dateLocale);
-  const task = entry.taskId ? shopping?.tasks.find((one) => one.id === entry.taskId) : undefined;
-  const item = entry.shoppingItemId
-    ? shopping?.items.find((one) => one.id === entry.shoppingItemId)
-    : undefined;
   const sign = entry.kind === 'income' ? '+' : MINUS_SIGN;
   return (
     <Surface style={styles.card}>
@@ -114,7 +116,7 @@ export function EntryCard({
             aria-label={t('money.deleteEntry', { title })}
             aria-disabled={!deletable}
             disabled={!deletable}
-            onPress={deletable ? onAskDelete : undefined}
+            onPress={deletable ? () => onAskDelete(entry.id) : undefined}
             hitSlop={8}
             style={[styles.iconButton, !deletable && styles.dimmed]}
           >
@@ -124,12 +126,12 @@ export function EntryCard({
       </View>
       {entry.taskId ? (
         <AppText tone="muted">
-          {t('shopping.linkedTask', { title: task ? task.title : t('money.linkTask') })}
+          {t('shopping.linkedTask', { title: taskTitle ?? t('money.linkTask') })}
         </AppText>
       ) : null}
       {entry.shoppingItemId ? (
         <AppText tone="muted">
-          {t('money.purchaseLabel', { title: item ? item.title : t('money.linkPurchase') })}
+          {t('money.purchaseLabel', { title: itemTitle ?? t('money.linkPurchase') })}
         </AppText>
       ) : null}
       {entry.state === 'planned' ? (
@@ -140,7 +142,7 @@ export function EntryCard({
             label={t('money.confirmEntry')}
             accessibilityLabel={t('common.actionFor', { action: t('money.confirmEntry'), title })}
             disabled={!free}
-            onPress={onConfirm}
+            onPress={() => onConfirm(entry)}
           />
         </View>
       ) : null}
@@ -150,12 +152,12 @@ export function EntryCard({
           hint={t('money.deleteKeepsPurchase')}
           busy={busy}
           onCancel={onCancelDelete}
-          onDelete={onDelete}
+          onDelete={() => onDelete(entry.id)}
         />
       ) : null}
     </Surface>
   );
-}
+});
 
 export interface BudgetCardProps {
   readonly budget: BudgetProgress;
