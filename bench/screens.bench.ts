@@ -1,6 +1,8 @@
 // The big-planner screens in the production web build, in Chromium: the same keystrokes, presses
 // and openings timed with the large planner (20,000 tasks, 40,000 sessions, 5,000 notes) and with
-// a planner of 100 tasks, in one run, each loaded into the browser before the app opens it.
+// a planner of 100 tasks, in one run, each loaded into the browser before the app opens it. The
+// forms with a task chooser (Purchases, Money), ticks (Tasks, Today) and Today's acceptance are
+// timed beside the pages; Today's generation of options is reported on its own line.
 //
 //   npm run bench -- screens
 import { join } from 'node:path';

@@ -40,7 +40,7 @@ import {
   useMutation,
   useStableHandler,
 } from '../shared';
-import { BudgetCard, EntryCard, figureSize } from './cards';
+import { BudgetCard, EntryActions, EntryCard, figureSize } from './cards';
 import { BudgetFormCard, EntryFormCard } from './forms';
 import {
   budgetCategories,
@@ -289,6 +289,8 @@ export function MoneyScreen() {
       : null;
   const deletable = !busy && !loading && !formOpen;
   const canNavigate = !busy && !formOpen;
+  const entryActions = useMemo(() => ({ free, deletable: free, busy }), [free, busy]);
+  const overflowActions = useMemo(() => ({ free, deletable, busy }), [free, deletable, busy]);
 
   const askDelete = useStableHandler((entryId: string) => setPendingEntryDelete(entryId));
   const cancelDelete = useStableHandler(() => setPendingEntryDelete(null));
@@ -301,15 +303,12 @@ export function MoneyScreen() {
       }),
   );
   const confirmEntry = useStableHandler((entry: FinanceEntry) => openEntry(entry));
-  const renderEntry = (entry: FinanceEntry, canDelete: boolean) => (
+  const renderEntry = (entry: FinanceEntry) => (
     <EntryCard
       key={entry.id}
       entry={entry}
       taskTitle={entry.taskId ? titles.tasks.get(entry.taskId) : undefined}
       itemTitle={entry.shoppingItemId ? titles.items.get(entry.shoppingItemId) : undefined}
-      free={free}
-      deletable={canDelete}
-      busy={busy}
       deletePending={pendingEntryDelete === entry.id}
       onAskDelete={askDelete}
       onCancelDelete={cancelDelete}
@@ -391,7 +390,9 @@ export function MoneyScreen() {
       {overflowEntries ? (
         <View style={styles.section}>
           {overflowEntries.length === 0 ? <AppText>{t('money.emptyState')}</AppText> : null}
-          {overflowEntries.map((entry) => renderEntry(entry, deletable))}
+          <EntryActions.Provider value={overflowActions}>
+            {overflowEntries.map(renderEntry)}
+          </EntryActions.Provider>
         </View>
       ) : null}
 
@@ -450,7 +451,9 @@ export function MoneyScreen() {
       {current && ((!loading && !loadError) || budgetForm) ? (
         <View style={styles.section}>
           {shownEntries.length === 0 ? <AppText>{t('money.emptyState')}</AppText> : null}
-          {shownEntries.map((entry) => renderEntry(entry, free))}
+          <EntryActions.Provider value={entryActions}>
+            {shownEntries.map(renderEntry)}
+          </EntryActions.Provider>
 
           <AppText variant="heading" role="heading" style={styles.sectionTitle}>
             {t('money.budgets')}

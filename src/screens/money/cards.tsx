@@ -1,7 +1,7 @@
 // The Money tab's cards of one entry and one budget, with their actions and delete confirmation.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { createContext, memo, useContext } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { BudgetProgress, FinanceEntry } from '../../core/domain';
 import { useI18n } from '../../shell/i18n';
@@ -11,6 +11,15 @@ import { formatRubles, StatusText } from '../shared';
 import { entryTitle } from './logic';
 
 const MINUS_SIGN = '\u2212';
+
+/**
+ * A month of a big planner lists hundreds of entries: the browser lays out and paints only the
+ * cards near the screen (each counts as about a card's height until then), so opening a form above
+ * them does not lay out the whole month again.
+ */
+const OFF_SCREEN_SKIPPED = Platform.select({
+  web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 150px' } as object,
+});
 
 /**
  * The size of an amount's figure: its grouping spaces do not break, so a long amount is set
@@ -65,15 +74,29 @@ function Amount({ text }: { readonly text: string }) {
   );
 }
 
+/** What the entry cards of one list may do now; only their buttons read it. */
+export interface EntryActionState {
+  readonly free: boolean;
+  /** Whether delete buttons are enabled: while the screen is free, and in an overflowing month. */
+  readonly deletable: boolean;
+  readonly busy: boolean;
+}
+
+/**
+ * Opening a form disables every card's buttons: they take that from here, so the cards of a month
+ * with hundreds of entries are not drawn again, only their buttons.
+ */
+export const EntryActions = createContext<EntryActionState>({
+  free: false,
+  deletable: false,
+  busy: false,
+});
+
 export interface EntryCardProps {
   readonly entry: FinanceEntry;
   /** The linked task's and purchase's titles, when they are among the loaded records. */
   readonly taskTitle: string | undefined;
   readonly itemTitle: string | undefined;
-  readonly free: boolean;
-  /** Whether its delete button is enabled: while the screen is free, and in an overflowing month. */
-  readonly deletable: boolean;
-  readonly busy: boolean;
   readonly deletePending: boolean;
   // Handlers take the entry, so the screen hands every card the same ones.
   readonly onAskDelete: (entryId: string) => void;
@@ -87,9 +110,6 @@ export const EntryCard = memo(function EntryCard({
   entry,
   taskTitle,
   itemTitle,
-  free,
-  deletable,
-  busy,
   deletePending,
   onAskDelete,
   onCancelDelete,
@@ -97,11 +117,10 @@ export const EntryCard = memo(function EntryCard({
   onConfirm,
 }: EntryCardProps) {
   const { t, dateLocale } = useI18n();
-  const theme = useTheme();
   const title = entryTitle(entry, dateLocale);
   const sign = entry.kind === 'income' ? '+' : MINUS_SIGN;
   return (
-    <Surface style={styles.card}>
+    <Surface style={[styles.card, OFF_SCREEN_SKIPPED]}>
       <View style={styles.header}>
         <View style={styles.texts}>
           <AppText style={styles.title}>{entry.category}</AppText>
@@ -111,17 +130,10 @@ export const EntryCard = memo(function EntryCard({
         </View>
         <View style={styles.figures}>
           <Amount text={`${sign}${formatRubles(entry.amountKopecks, dateLocale)}`} />
-          <Pressable
-            role="button"
-            aria-label={t('money.deleteEntry', { title })}
-            aria-disabled={!deletable}
-            disabled={!deletable}
-            onPress={deletable ? () => onAskDelete(entry.id) : undefined}
-            hitSlop={8}
-            style={[styles.iconButton, !deletable && styles.dimmed]}
-          >
-            <Ionicons name="trash-outline" size={20} color={theme.colors.surfaces.surface.muted} />
-          </Pressable>
+          <DeleteEntryButton
+            label={t('money.deleteEntry', { title })}
+            onPress={() => onAskDelete(entry.id)}
+          />
         </View>
       </View>
       {entry.taskId ? (
@@ -136,21 +148,17 @@ export const EntryCard = memo(function EntryCard({
       ) : null}
       {entry.state === 'planned' ? (
         <View style={styles.row}>
-          <ActionButton
-            compact
-            action="secondary"
+          <ConfirmEntryButton
             label={t('money.confirmEntry')}
             accessibilityLabel={t('common.actionFor', { action: t('money.confirmEntry'), title })}
-            disabled={!free}
             onPress={() => onConfirm(entry)}
           />
         </View>
       ) : null}
       {deletePending ? (
-        <DeleteConfirmation
+        <EntryDeleteConfirmation
           title={entry.category}
           hint={t('money.deleteKeepsPurchase')}
-          busy={busy}
           onCancel={onCancelDelete}
           onDelete={() => onDelete(entry.id)}
         />
@@ -158,6 +166,38 @@ export const EntryCard = memo(function EntryCard({
     </Surface>
   );
 });
+
+function DeleteEntryButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTheme();
+  const { deletable } = useContext(EntryActions);
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-disabled={!deletable}
+      disabled={!deletable}
+      onPress={deletable ? onPress : undefined}
+      hitSlop={8}
+      style={[styles.iconButton, !deletable && styles.dimmed]}
+    >
+      <Ionicons name="trash-outline" size={20} color={theme.colors.surfaces.surface.muted} />
+    </Pressable>
+  );
+}
+
+function ConfirmEntryButton(props: {
+  label: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+}) {
+  const { free } = useContext(EntryActions);
+  return <ActionButton compact action="secondary" disabled={!free} {...props} />;
+}
+
+function EntryDeleteConfirmation(props: Omit<DeleteConfirmationProps, 'busy'>) {
+  const { busy } = useContext(EntryActions);
+  return <DeleteConfirmation busy={busy} {...props} />;
+}
 
 export interface BudgetCardProps {
   readonly budget: BudgetProgress;
