@@ -101,6 +101,13 @@ function walk({ shortWord }: LayoutOptions): string[] {
     return area;
   };
 
+  // Cards that the browser lays out only near the screen have no text boxes until then: each is
+  // laid out here for the walk, and left to the browser again after it.
+  const deferred = Array.from(document.querySelectorAll<HTMLElement>('*'))
+    .filter((element) => getComputedStyle(element).contentVisibility === 'auto')
+    .map((element) => ({ element, inline: element.style.contentVisibility }));
+  for (const { element } of deferred) element.style.contentVisibility = 'visible';
+
   // Text nodes with their line boxes.
   const texts: { node: Text; element: Element; boxes: DOMRect[]; layer: Element | null }[] = [];
   // An open modal covers the page: only what it shows is read and seen.
@@ -235,6 +242,7 @@ function walk({ shortWord }: LayoutOptions): string[] {
       findings.push('a switch drawn in the platform default teal');
     }
   }
+  for (const { element, inline } of deferred) element.style.contentVisibility = inline;
   return [...new Set(findings)];
 }
 
