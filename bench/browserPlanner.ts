@@ -35,7 +35,8 @@ const INIT_SCRIPT = (nowMs: number) => `(() => {
     Array.from(document.querySelectorAll(selector(role))).filter(
       (node) => name === undefined || (name instanceof RegExp ? name.test(named(node)) : named(node) === name),
     );
-  bench.one = (role, name) => bench.all(role, name)[0] ?? null;
+  // A tab left stays drawn, hidden: the shown control of that name is the one meant.
+  bench.one = (role, name) => bench.all(role, name).find((node) => node.checkVisibility()) ?? null;
   // textContent, not innerText: a check must not lay the page out.
   bench.text = (text) => (document.body.textContent || '').includes(text);
   bench.loading = () => document.querySelector('[aria-label="Загрузка…"]') !== null;

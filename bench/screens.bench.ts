@@ -1,6 +1,8 @@
 // The big-planner screens in the production web build, in Chromium: the same keystrokes, presses
 // and openings timed with the large planner (20,000 tasks, 40,000 sessions, 5,000 notes) and with
-// a planner of 100 tasks, in one run, each loaded into the browser before the app opens it.
+// a planner of 100 tasks, in one run, each loaded into the browser before the app opens it. The
+// forms with a task chooser (Purchases, Money), ticks (Tasks, Today) and Today's acceptance are
+// timed beside the pages; Today's generation of options is reported on its own line.
 //
 //   npm run bench -- screens
 import { join } from 'node:path';
@@ -15,6 +17,9 @@ import { detail, median, report, temporaryFolder } from './harness';
 import { buildProject } from './webApps';
 
 const ROUNDS = 5;
+/** Quicker than this with the large planner, an action holds whatever its ratio. */
+const QUICK_MS = 100;
+const GENERATE = 'today.generate';
 
 type Timings = Map<string, number[]>;
 
@@ -107,7 +112,8 @@ async function round(page: Page, times: Timings): Promise<void> {
   await page.getByRole('button', { name: 'Повторы и напоминания' }).click();
   record('reminders.open', await until(page, `b.one('radio', /^Дело /) && !b.loading()`));
   const reminderChip = page.getByRole('radio', { name: /^Дело / }).nth(2);
-  const reminderTitle = (await reminderChip.getAttribute('aria-label')) ?? '';
+  // The chip's name goes on with its due date, which the editor's heading leaves out.
+  const reminderTitle = ((await reminderChip.getAttribute('aria-label')) ?? '').split(' · ')[0];
   await reminderChip.click();
   record(
     'reminders.choose',
@@ -180,8 +186,103 @@ async function round(page: Page, times: Timings): Promise<void> {
   );
   await page.getByRole('dialog').getByRole('button', { name: 'Закрыть' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
+  // A leaf without prerequisites: each round ticks it or takes the tick back.
+  record('tasks.tick', await tick(page, 'Дело 0.0'));
+
+  // Purchases: the new-list form and its task chooser.
+  await page.getByRole('tab', { name: /Покупки/ }).click();
+  await page.getByRole('button', { name: 'Новый список' }).waitFor();
+  await page.getByRole('button', { name: 'Новый список' }).click();
+  record(
+    'purchases.listForm',
+    await until(page, `b.one('textbox', 'Название списка') && b.one('radio', /^Дело /)`),
+  );
+  await typeInto(page, 'Название списка', 'purchases.keystroke', record);
+  await choose(page, 'purchases.choose', record);
+  await page.getByRole('button', { name: 'Отмена', exact: true }).click();
+
+  // Money: the add form, its amount and its task chooser.
+  await page.getByRole('tab', { name: /Деньги/ }).click();
+  await page.getByRole('button', { name: 'Добавить запись' }).waitFor();
+  await page.getByRole('button', { name: 'Добавить запись' }).click();
+  record(
+    'money.entryForm',
+    await until(page, `b.one('textbox', 'Сумма, ₽') && b.one('radio', /^Дело /)`),
+  );
+  await typeInto(page, 'Сумма, ₽', 'money.keystroke', record, ['1', '2', '3']);
+  await choose(page, 'money.choose', record);
+  await page.getByRole('button', { name: 'Отмена', exact: true }).click();
+
+  // Today: new options, accepting one, ticking a step of the accepted plan. Proposals already on
+  // screen (the stored day's, in the first round) are accepted untimed first.
+  await page.getByRole('tab', { name: /Сегодня/ }).click();
+  const accept = page.getByRole('button', { name: 'Выбрать этот план' });
+  const generate = page.getByRole('button', { name: /^(Предложить три плана|Обновить варианты)$/ });
+  await generate.waitFor();
+  if ((await accept.count()) > 0) {
+    await accept.click();
+    await accept.waitFor({ state: 'detached' });
+  }
+  await generate.click();
+  record(
+    'today.generate',
+    await until(
+      page,
+      `b.one('button', 'Выбрать этот план') && b.one('button', 'Выбрать этот план').getAttribute('aria-disabled') !== 'true'`,
+    ),
+  );
+  await accept.click();
+  record('today.accept', await until(page, `!b.one('button', 'Выбрать этот план')`));
+  // Accepting replaced the day's flexible sessions: every step left on the agenda is the plan's.
+  const step = (await page.getByRole('checkbox').first().getAttribute('aria-label')) ?? '';
+  record('today.tick', await tick(page, step));
+
   await page.getByRole('tab', { name: /Ещё/ }).click();
   await page.getByRole('button', { name: 'Входящие' }).waitFor();
+}
+
+/** Ticks the check box of that name; milliseconds until it shows the other state. */
+async function tick(page: Page, name: string): Promise<number> {
+  const box = page.getByRole('checkbox', { name, exact: true }).first();
+  const before = await box.getAttribute('aria-checked');
+  await box.click();
+  return until(
+    page,
+    `(b.one('checkbox', ${quoted(name)})?.getAttribute('aria-checked') ?? ${quoted(String(before))}) !== ${quoted(String(before))}`,
+  );
+}
+
+/** Three keystrokes at the end of the named field, each timed until the field shows it. */
+async function typeInto(
+  page: Page,
+  field: string,
+  name: string,
+  record: (name: string, ms: number) => void,
+  keys = ['a', 'b', 'c'],
+): Promise<void> {
+  await page.getByRole('textbox', { name: field, exact: true }).focus();
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    record(
+      name,
+      await until(page, `b.one('textbox', ${quoted(field)})?.value.endsWith(${quoted(key)})`),
+    );
+  }
+}
+
+/** Chooses the second task chip of the open form, timed until it shows as chosen. */
+async function choose(
+  page: Page,
+  name: string,
+  record: (name: string, ms: number) => void,
+): Promise<void> {
+  const chip = page.getByRole('radio', { name: /^Дело / }).nth(1);
+  const title = (await chip.getAttribute('aria-label')) ?? '';
+  await chip.click();
+  record(
+    name,
+    await until(page, `b.one('radio', ${quoted(title)})?.getAttribute('aria-checked') === 'true'`),
+  );
 }
 
 async function measurePlanner(browser: Browser, served: Served, bytes: Buffer, label: string) {
@@ -224,18 +325,35 @@ async function main() {
     const largeTimes = await measurePlanner(browser, served, large, 'large');
 
     let slowest = { name: '', large: -1, small: 1 };
+    let worst = { name: '', ratio: -1 };
     let openMs = 0;
     for (const [name, largeMs] of largeTimes) {
       const smallMs = smallTimes.get(name) ?? NaN;
       detail(`${name}: ${largeMs.toFixed(1)} ms large, ${smallMs.toFixed(1)} ms with 100 tasks`);
-      // The slide is an animation of fixed length, shown for what a reader waits to read the sheet.
-      if (name.endsWith('.slide')) continue;
-      if (name.endsWith('.open') || name.endsWith('.firstOpen')) openMs = Math.max(openMs, largeMs);
-      else if (largeMs > slowest.large) slowest = { name, large: largeMs, small: smallMs };
+      // The slide is an animation of fixed length, shown for what a reader waits to read the sheet;
+      // generating reads every task and the whole history by design, so it is reported apart.
+      if (name.endsWith('.slide') || name === GENERATE) continue;
+      if (name.endsWith('.open') || name.endsWith('.firstOpen')) {
+        openMs = Math.max(openMs, largeMs);
+        continue;
+      }
+      if (largeMs > slowest.large) slowest = { name, large: largeMs, small: smallMs };
+      if (largeMs >= QUICK_MS && largeMs / smallMs > worst.ratio) {
+        worst = { name, ratio: largeMs / smallMs };
+      }
     }
+    // An action quicker than QUICK_MS with the large planner holds whatever its ratio; of the others
+    // the worst ratio counts, and when every action is that quick, the slowest one's.
+    const figure =
+      worst.ratio >= 0 ? worst : { name: slowest.name, ratio: slowest.large / slowest.small };
     detail(`slowest keystroke or press with the large planner: ${slowest.name}`);
-    report('screens.large.ratio', slowest.large / slowest.small);
+    detail(`the figure's action: ${figure.name}`);
+    report('screens.large.ratio', figure.ratio);
     report('screens.large.open_ms', openMs);
+    report(
+      'screens.large.generate_ratio',
+      (largeTimes.get(GENERATE) ?? NaN) / (smallTimes.get(GENERATE) ?? NaN),
+    );
   } finally {
     await browser?.close();
     await served?.close();

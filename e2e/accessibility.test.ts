@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
+import { builtInThemes } from '../src/shell/themes/builtins';
 import { onFreshPhone, serveAppInBrowser, waitForTabs } from './app';
 
 const TABS = ['Сегодня', 'Дела', 'Покупки', 'Деньги', 'Ещё'];
@@ -89,6 +90,86 @@ describe('what a screen reader is told', () => {
         .waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Вернуться на сегодня' }).click();
       await page.getByRole('heading', { name: 'Сегодня', level: 1 }).waitFor();
+    });
+  });
+
+  it('ticks a focused check box and picks a focused chip, theme card or language with Space', async () => {
+    await scenario('space', '/', async (page) => {
+      await waitForTabs(page);
+      await page.getByRole('button', { name: 'Вручную' }).click();
+      await page.getByRole('textbox', { name: 'Название дела' }).fill('Собрать документы');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      /** Focuses the control and presses the key; the page must not scroll by it. */
+      async function press(control: Locator, key: 'Space' | 'Enter') {
+        await control.focus();
+        // How far the page and every list around the control are scrolled.
+        const top = () =>
+          page.evaluate(() => {
+            let scrolled = 0;
+            for (let node = document.activeElement; node; node = node.parentElement) {
+              scrolled += node.scrollTop;
+            }
+            return scrolled;
+          });
+        const before = await top();
+        await page.keyboard.press(key);
+        await page.waitForTimeout(100);
+        // Space's own scroll moves a screenful; a relaid page may shift a few pixels.
+        assert.ok(Math.abs((await top()) - before) < 100, `${key} scrolled the page`);
+      }
+      const checked = (control: Locator) => control.getAttribute('aria-checked');
+
+      await page.getByRole('tab', { name: 'Дела' }).click();
+      const box = page.getByRole('checkbox', { name: 'Собрать документы', exact: true });
+      await press(box, 'Space');
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[aria-label="Собрать документы"]')
+            ?.getAttribute('aria-checked') === 'true',
+      );
+      await press(box, 'Space');
+      assert.equal(await checked(box), 'false');
+
+      await page.goto(`${suite.url}/inbox`);
+      await page.getByRole('button', { name: 'Записать мысль или идею' }).click();
+      const thought = page.getByRole('radio', { name: 'Мысль', exact: true });
+      await press(thought, 'Space');
+      assert.equal(await checked(thought), 'true');
+
+      await page.goto(`${suite.url}/more`);
+      const neon = page.getByRole('radio', {
+        name: `Выбрать тему «${builtInThemes['cyberpunk-neon'].name.ru}»`,
+      });
+      await press(neon, 'Space');
+      assert.equal(await checked(neon), 'true');
+      await press(page.getByRole('radio', { name: 'Выбрать язык: English' }), 'Space');
+      // Enter, as before, picks too.
+      await press(page.getByRole('radio', { name: 'Choose language: Русский' }), 'Enter');
+      await page.getByRole('radio', { name: 'Выбрать язык: Русский', checked: true }).waitFor();
+    });
+  });
+
+  it('marks each page content as its main landmark and its tab bar or Back as navigation', async () => {
+    await scenario('landmarks', '/', async (page) => {
+      await waitForTabs(page);
+      const landmarks = async () => [
+        await page.getByRole('main').count(),
+        await page.getByRole('navigation').count(),
+      ];
+      assert.deepEqual(await landmarks(), [1, 1]);
+      await page.getByRole('tab', { name: 'Ещё' }).click();
+      await page.getByRole('heading', { name: 'Ещё', level: 1 }).waitFor();
+      assert.deepEqual(await landmarks(), [1, 1]);
+      await page.getByRole('button', { name: 'Неделя и месяц' }).click();
+      await page.getByRole('heading', { name: 'Неделя и месяц', level: 1 }).waitFor();
+      assert.deepEqual(await landmarks(), [1, 1]);
+      assert.equal(
+        await page.getByRole('navigation').getByRole('button', { name: 'Назад' }).count(),
+        1,
+      );
     });
   });
 });

@@ -59,16 +59,22 @@ describe('Horizons in Chromium', () => {
     await page.getByRole('heading', { name: 'Добавить время вручную' }).waitFor();
   }
 
+  // A day's name goes on with its count, so a screen reader hears both.
   const day = (label: string) =>
-    page.getByRole('button', { name: `Открыть ${label}`, exact: true });
+    page.getByRole('button', { name: new RegExp(`^Открыть ${label}, Сессий и сроков: \\d+$`) });
 
   async function cellCount(label: string): Promise<string> {
     const parts = (await day(label).innerText()).trim().split(/\s+/);
-    return parts[parts.length - 1];
+    const shown = parts[parts.length - 1];
+    const named = /(\d+)$/.exec((await day(label).getAttribute('aria-label')) ?? '')?.[1];
+    assert.equal(named, shown === '·' ? '0' : shown, `the name of ${label} tells its count`);
+    return shown;
   }
 
+  /** The chosen day is a pressed button; no button carries a selected state. */
   async function isSelected(label: string): Promise<boolean> {
-    return (await day(label).getAttribute('aria-selected')) === 'true';
+    assert.equal(await day(label).getAttribute('aria-selected'), null);
+    return (await day(label).getAttribute('aria-pressed')) === 'true';
   }
 
   async function save(date: string, start: string, end: string): Promise<void> {

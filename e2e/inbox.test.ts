@@ -147,6 +147,16 @@ describe('Inbox in Chromium', () => {
       await dialog.waitFor({ state: 'detached' });
       assert.equal(await page.getByLabel('Текст записи').inputValue(), 'Незаконченная мысль');
 
+      // A reload asks too (the browser's own question); declined, the text stays.
+      const asked: string[] = [];
+      page.once('dialog', (question) => {
+        asked.push(question.type());
+        void question.dismiss();
+      });
+      await page.reload({ timeout: 2_000 }).catch(() => undefined);
+      assert.deepEqual(asked, ['beforeunload']);
+      assert.equal(await page.getByLabel('Текст записи').inputValue(), 'Незаконченная мысль');
+
       await page.getByRole('button', { name: 'Назад' }).click();
       await dialog.getByRole('button', { name: 'Выйти' }).click();
       await page.waitForURL((url) => url.pathname === '/more');

@@ -72,6 +72,13 @@ describe(
       await sheet.getByRole('textbox', { name: 'Срок, ГГГГ-ММ-ДД' }).fill('2027-03-14');
       await sheet.getByRole('button', { name: 'Сохранить', exact: true }).click();
       await sheet.waitFor({ state: 'detached' });
+      // A row one level down, where its buttons have less room.
+      await page
+        .getByRole('button', { name: 'Добавить подзадачу: Подготовить квартальный отчёт' })
+        .click();
+      await sheet.getByRole('textbox', { name: 'Название дела' }).fill('Сверить цифры');
+      await sheet.getByRole('button', { name: 'Сохранить', exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
 
       await page.getByRole('tab', { name: 'Покупки' }).click();
       await page.getByRole('button', { name: 'Новый список' }).click();

@@ -1,6 +1,7 @@
 // Walks what a page has drawn and reports, in words a reader can act on: controls off the screen's
-// width, text drawn over other text, a short word broken across two lines, and text or icons whose
-// colour does not reach WCAG 2.1 contrast against what lies under them.
+// width, text that runs out of its own control, text drawn over other text, a short word broken
+// across two lines, and text or icons whose colour does not reach WCAG 2.1 contrast against what
+// lies under them.
 import type { Page } from 'playwright-core';
 
 export interface LayoutOptions {
@@ -11,6 +12,8 @@ export interface LayoutOptions {
 /** Runs in the page; every finding is one line naming the text, where it is and what is wrong. */
 function walk({ shortWord }: LayoutOptions): string[] {
   const findings: string[] = [];
+  const CONTROLS =
+    '[role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"], [role="link"]';
   const width = document.documentElement.clientWidth;
   type Rgba = [number, number, number, number];
 
@@ -98,6 +101,13 @@ function walk({ shortWord }: LayoutOptions): string[] {
     return area;
   };
 
+  // Cards that the browser lays out only near the screen have no text boxes until then: each is
+  // laid out here for the walk, and left to the browser again after it.
+  const deferred = Array.from(document.querySelectorAll<HTMLElement>('*'))
+    .filter((element) => getComputedStyle(element).contentVisibility === 'auto')
+    .map((element) => ({ element, inline: element.style.contentVisibility }));
+  for (const { element } of deferred) element.style.contentVisibility = 'visible';
+
   // Text nodes with their line boxes.
   const texts: { node: Text; element: Element; boxes: DOMRect[]; layer: Element | null }[] = [];
   // An open modal covers the page: only what it shows is read and seen.
@@ -128,6 +138,29 @@ function walk({ shortWord }: LayoutOptions): string[] {
   for (const { node, element, boxes } of texts) {
     const style = getComputedStyle(element);
     const icon = /ionicons/i.test(style.fontFamily);
+    // Text out of the control it labels (a long word wider than its button): measured against
+    // the control itself, so a label that runs over its neighbour is caught even on screen.
+    const control = element.closest(CONTROLS);
+    if (control) {
+      const edge = control.getBoundingClientRect();
+      const out = Math.max(
+        0,
+        ...boxes.map((box) =>
+          Math.max(
+            edge.left - box.left,
+            box.right - edge.right,
+            edge.top - box.top,
+            box.bottom - edge.bottom,
+          ),
+        ),
+      );
+      if (out > 1) {
+        const label = control.getAttribute('aria-label') ?? control.textContent ?? '';
+        findings.push(
+          `out of its control: ${name(node.data)} runs ${Math.round(out)} px out of ${name(label)}`,
+        );
+      }
+    }
     // Off the screen's width, unless it lies in a list that scrolls sideways.
     if (!scroller(element)) {
       for (const box of boxes) {
@@ -193,11 +226,7 @@ function walk({ shortWord }: LayoutOptions): string[] {
   }
 
   // Controls off the screen's width, and the platform's default switch colour (never themed).
-  for (const control of Array.from(
-    root.querySelectorAll(
-      '[role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"], [role="link"], input, textarea',
-    ),
-  )) {
+  for (const control of Array.from(root.querySelectorAll(`${CONTROLS}, input, textarea`))) {
     if (!shown(control) || scroller(control)) continue;
     const box = control.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
@@ -213,6 +242,7 @@ function walk({ shortWord }: LayoutOptions): string[] {
       findings.push('a switch drawn in the platform default teal');
     }
   }
+  for (const { element, inline } of deferred) element.style.contentVisibility = inline;
   return [...new Set(findings)];
 }
 

@@ -17,6 +17,7 @@ import { setFirstScreenRoutes, type FirstScreenRoutes } from './boot/preload';
 import { useBoot } from './boot/useBoot';
 import { AppNavigator } from './navigation/AppNavigator';
 import { ThemeCatalogProvider, ThemeProvider } from './themes';
+import { ThemedAlertHost } from './ui';
 
 installChunkRetry();
 
@@ -35,15 +36,20 @@ export function RootLayout() {
             <I18nProvider initialLocale={state.locale} onLocaleChange={saveLocale}>
               <AppNavigator />
             </I18nProvider>
+            <ThemedAlertHost />
           </ThemeProvider>
         </ThemeCatalogProvider>
-      ) : error instanceof DatabaseInOtherTabError ? (
-        <OtherTabPage onOpened={retry} />
       ) : (
-        <BootstrapScreen error={error} onRetry={retry} />
+        <>
+          {error instanceof DatabaseInOtherTabError ? (
+            <OtherTabPage onOpened={retry} />
+          ) : (
+            <BootstrapScreen error={error} onRetry={retry} />
+          )}
+          <AlertHost />
+        </>
       )}
       <ChunkFailureScreen />
-      <AlertHost />
     </>
   );
 }

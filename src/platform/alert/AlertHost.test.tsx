@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal, StyleSheet } from 'react-native';
 
 import { AlertHost } from './AlertHost';
 import { alertStore } from './store';
@@ -28,5 +29,38 @@ describe('AlertHost', () => {
     expect(screen.getByText('Второе')).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText('Второе')).toBeNull();
+  });
+
+  it('draws the dialog in the palette it is given, and the system back or Escape chooses cancel', () => {
+    const chosen: string[] = [];
+    const ink = (background: string) => ({ background, text: '#FFFFFF', border: '#000000' });
+    render(
+      <AlertHost
+        palette={{
+          surface: { ...ink('#272C34'), muted: '#BEC3CB' },
+          button: ink('#252B34'),
+          destructive: ink('#5C252C'),
+          radius: 4,
+        }}
+      />,
+    );
+    act(() => {
+      alertStore.show({
+        title: 'Выйти?',
+        buttons: [
+          { text: 'Остаться', style: 'cancel', onPress: () => chosen.push('stay') },
+          { text: 'Выйти', style: 'destructive', onPress: () => chosen.push('leave') },
+        ],
+      });
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('alert-dialog').props.style)).toMatchObject({
+      backgroundColor: '#272C34',
+      borderRadius: 4,
+    });
+    act(() => {
+      fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    });
+    expect(chosen).toEqual(['stay']);
+    expect(screen.queryByText('Выйти?')).toBeNull();
   });
 });

@@ -1,95 +1,133 @@
-// The web build's alert dialog: the oldest waiting alert and its buttons.
-import { useEffect, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+// The web build's alert dialog: the oldest waiting alert and its buttons, above every sheet.
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alertStore } from './store';
 import type { AlertButton } from './types';
+
+/** Colours of one kind of surface or button: its background, text and border. */
+export interface AlertInk {
+  readonly background: string;
+  readonly text: string;
+  readonly border: string;
+}
+
+/** How the dialog is drawn; the app passes its theme's colours, the start-up screen none. */
+export interface AlertPalette {
+  readonly surface: AlertInk & { readonly muted: string };
+  readonly button: AlertInk;
+  readonly destructive: AlertInk;
+  readonly radius: number;
+  readonly fontFamily?: string;
+}
+
+const PLAIN: AlertPalette = {
+  surface: { background: '#FFFFFF', text: '#111316', muted: '#33373D', border: '#D0D4DA' },
+  button: { background: '#FFFFFF', text: '#1F4F99', border: '#1F4F99' },
+  destructive: { background: '#FFFFFF', text: '#B3261E', border: '#B3261E' },
+  radius: 12,
+};
 
 function cancelButton(buttons: readonly AlertButton[]): AlertButton | null {
   return buttons.find((button) => button.style === 'cancel') ?? null;
 }
 
+export interface AlertHostProps {
+  readonly palette?: AlertPalette;
+}
+
 /**
  * The web build's alert dialog: the oldest pending alert, its title, message and buttons in order.
  * Escape counts as the cancel button (or closes the dialog when it has none).
+ *
+ * It is a modal of its own, opened only while an alert waits: the newest modal stands above the
+ * others and holds the focus, so an alert raised from an open sheet is drawn over that sheet and
+ * its buttons can be reached.
  */
-export function AlertHost() {
+export function AlertHost({ palette = PLAIN }: AlertHostProps) {
   const alerts = useSyncExternalStore(
     alertStore.subscribe,
     alertStore.getAlerts,
     alertStore.getAlerts,
   );
   const alert = alerts[0];
-
-  useEffect(() => {
-    if (!alert || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') alertStore.choose(alert.id, cancelButton(alert.buttons));
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [alert]);
-
   if (!alert) return null;
+  const { surface } = palette;
+  const font = palette.fontFamily ? { fontFamily: palette.fontFamily } : null;
   return (
-    <View style={styles.backdrop}>
-      <View
-        role="alertdialog"
-        aria-modal
-        aria-label={alert.title}
-        style={styles.dialog}
-        testID="alert-dialog"
-      >
-        <Text style={styles.title} role="heading">
-          {alert.title}
-        </Text>
-        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-        <View style={styles.buttons}>
-          {alert.buttons.map((button, index) => (
-            <Pressable
-              key={`${index}-${button.text}`}
-              role="button"
-              onPress={() => alertStore.choose(alert.id, button)}
-              style={styles.button}
-            >
-              <Text
-                style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}
-              >
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={() => alertStore.choose(alert.id, cancelButton(alert.buttons))}
+    >
+      <View style={styles.backdrop}>
+        <View
+          role="alertdialog"
+          aria-modal
+          aria-label={alert.title}
+          style={[
+            styles.dialog,
+            {
+              backgroundColor: surface.background,
+              borderColor: surface.border,
+              borderRadius: palette.radius,
+            },
+          ]}
+          testID="alert-dialog"
+        >
+          <Text style={[styles.title, font, { color: surface.text }]} role="heading">
+            {alert.title}
+          </Text>
+          {alert.message ? (
+            <Text style={[styles.message, font, { color: surface.muted }]}>{alert.message}</Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button, index) => {
+              const ink = button.style === 'destructive' ? palette.destructive : palette.button;
+              return (
+                <Pressable
+                  key={`${index}-${button.text}`}
+                  role="button"
+                  onPress={() => alertStore.choose(alert.id, button)}
+                  style={[
+                    styles.button,
+                    {
+                      backgroundColor: ink.background,
+                      borderColor: ink.border,
+                      borderRadius: Math.min(palette.radius, 10),
+                    },
+                  ]}
+                >
+                  <Text style={[styles.buttonText, font, { color: ink.text }]}>{button.text}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    flex: 1,
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    zIndex: 1000,
   },
   dialog: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
+    borderWidth: 1,
     padding: 20,
     gap: 12,
     width: '100%',
     maxWidth: 420,
   },
-  title: { color: '#111316', fontSize: 18, fontWeight: '700' },
-  message: { color: '#33373D', fontSize: 15 },
+  title: { fontSize: 18, lineHeight: 24, fontWeight: '700' },
+  message: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
-  button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 8 },
-  buttonText: { color: '#1F4F99', fontSize: 15, fontWeight: '600' },
-  destructive: { color: '#B3261E' },
+  button: { borderWidth: 1, paddingHorizontal: 14, paddingVertical: 10, minHeight: 42 },
+  buttonText: { fontSize: 15, lineHeight: 20, fontWeight: '600' },
 });

@@ -5,7 +5,7 @@ import { alertStore } from './store';
 import type { AlertButton } from './types';
 
 export type { AlertButton, AlertButtonStyle, AlertRequest } from './types';
-export { AlertHost } from './AlertHost';
+export { AlertHost, type AlertHostProps, type AlertInk, type AlertPalette } from './AlertHost';
 
 /**
  * Shows an alert dialog. The phone uses the system alert; react-native-web's Alert does nothing,

@@ -269,6 +269,11 @@ describe('AccountScreen', () => {
     await act(async () => fireEvent.press(button(ru['account.sync.resolve.combine'])));
     expect(screen.getByText(ru['account.sync.resolve.combined'])).toBeTruthy();
     expect(screen.queryByText(ru['account.sync.resolve.error'])).toBeNull();
+    // A later run that stops: the page no longer says the data was combined and synced.
+    act(() => setStatus({ phase: 'checking' }));
+    act(() => setStatus({ phase: 'error' }));
+    expect(screen.getByText(ru['account.sync.status.error'])).toBeTruthy();
+    expect(screen.queryByText(ru['account.sync.resolve.combined'])).toBeNull();
 
     // A reset history whose new cloud copy was not read: nothing says the cloud holds data.
     act(() => setStatus({ phase: 'merge_required', errorCode: 'rebootstrap_required' }));
@@ -353,6 +358,23 @@ describe('AccountScreen', () => {
     expect(screen.getByText(ru['account.signIn'])).toBeTruthy();
     expect(screen.getByText(ru['account.privacy.deleteUnconfirmed'])).toBeTruthy();
     expect(screen.queryByText(ru['account.privacy.error.server'])).toBeNull();
+  });
+
+  it('shows the phone signed out after a locked clearing even when the server cannot be reached', async () => {
+    mockSession = { pending: false, email: 'ann@example.com' };
+    // The server is down: signing out fails and the session query keeps its last answer.
+    mockService.signOut.mockRejectedValue(new AuthFlowError('network'));
+    mockPrivacy.delete.mockImplementationOnce(async (options: { onSessionLocked: () => void }) => {
+      options.onSessionLocked();
+      throw new PrivacyGatewayError('network', 0);
+    });
+    await mount();
+    fireEvent.press(button(ru['account.privacy.delete']));
+    await act(async () => pressAlertButton(ru['account.privacy.confirmAction']));
+    expect(screen.getByText(ru['account.signIn'])).toBeTruthy();
+    expect(screen.getByText(ru['account.privacy.deleteUnconfirmed'])).toBeTruthy();
+    expect(screen.queryByText(ru['account.signedInAs'])).toBeNull();
+    expect(screen.queryByText(ru['account.sync.title'])).toBeNull();
   });
 
   it('reports a clearing refused before the lock without signing out', async () => {

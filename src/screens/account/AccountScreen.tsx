@@ -1,13 +1,13 @@
 // The Account page: sign-in, sync and the cloud copy, or a note that no server is configured.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { syncModules, type SyncModules } from '../../shell/navigation/syncSeam';
-import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
+import { AppText, Screen, Surface } from '../../shell/ui';
+import { BackButton } from '../shared/BackButton';
 import { useLazyModule } from '../../platform/chunks/lazyModule';
 import { ConfiguredAccount } from './ConfiguredAccount';
 import { ErrorNotice } from './ErrorNotice';
@@ -15,24 +15,10 @@ import { ErrorNotice } from './ErrorNotice';
 /** The Account page: sign-in, sync and the cloud copy, or a note that no server is configured. */
 export function AccountScreen() {
   const { t } = useI18n();
-  const router = useRouter();
   const sync = useLazyModule(syncModules);
-  const back = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/more');
-  };
   return (
     <Screen contentStyle={styles.column}>
-      <View style={styles.backRow}>
-        <ActionButton
-          label={t('common.back')}
-          accessibilityLabel={t('common.back')}
-          action="secondary"
-          icon="arrow-back"
-          compact
-          onPress={back}
-        />
-      </View>
+      <BackButton />
       <View style={styles.head}>
         <AppText variant="label" tone="muted">
           {t('app.name')}
@@ -85,7 +71,6 @@ function AccountContent({ sync }: { readonly sync: SyncModules }) {
 
 const styles = StyleSheet.create({
   column: { gap: 16 },
-  backRow: { flexDirection: 'row' },
   head: { gap: 6 },
   title: { fontSize: 30, lineHeight: 36 },
   card: { padding: 16, gap: 10 },

@@ -42,6 +42,7 @@ export function ConfiguredAccount({ origin, runtime, sync }: ConfiguredAccountPr
   const [errorCode, setErrorCode] = useState<AuthFlowErrorCode | null>(null);
   const [pauseEnd, setPauseEnd] = useState(0);
   const [clock, setClock] = useState(() => Date.now());
+  const [lockedOut, setLockedOut] = useState(false);
 
   const seconds = resendSecondsLeft(pauseEnd, clock);
   const pausing = seconds > 0;
@@ -91,6 +92,7 @@ export function ConfiguredAccount({ origin, runtime, sync }: ConfiguredAccountPr
     if (pendingEmail === null) return;
     void run(async () => {
       await runtime.service.verifySignInOtp(pendingEmail, code);
+      setLockedOut(false);
       Keyboard.dismiss();
       setCode('');
       setNotice('account.signedIn');
@@ -127,6 +129,9 @@ export function ConfiguredAccount({ origin, runtime, sync }: ConfiguredAccountPr
 
   const onCloudDeleted = useCallback(
     async (confirmed: boolean) => {
+      // The clearing locked the session on this phone: whatever a session query still holds (the
+      // server may be out of reach to sign out or to ask), this phone is signed out.
+      setLockedOut(true);
       sync.resetSyncRuntimeOnSignOut();
       await runtime.service.signOut().catch(() => undefined);
       setPendingEmail(null);
@@ -149,7 +154,7 @@ export function ConfiguredAccount({ origin, runtime, sync }: ConfiguredAccountPr
 
   const errorText = errorCode !== null ? t(AUTH_ERROR_KEYS[errorCode]) : null;
 
-  if (session.email !== null) {
+  if (session.email !== null && !lockedOut) {
     return (
       <>
         <Surface style={styles.card}>

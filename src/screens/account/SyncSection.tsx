@@ -50,6 +50,18 @@ export function SyncSection({ sync }: { readonly sync: SyncModules }) {
     };
   }, []);
 
+  // A resolution's outcome is shown only while it is still true: its notice says the data is
+  // synced, so a later run that does not sync drops it; its failure goes once a run syncs.
+  useEffect(
+    () =>
+      sync.subscribeSyncStatus(() => {
+        if (running.current !== null) return;
+        if (sync.getSyncStatus().phase === 'synced') setFailed(false);
+        else setNotice(null);
+      }),
+    [sync],
+  );
+
   const runResolution = async (action: SyncResolutionAction) => {
     if (running.current !== null) return;
     source.current?.abort();

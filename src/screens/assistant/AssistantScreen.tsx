@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { AssistantContext } from '../../assistant/database';
 import { AssistantGatewayError } from '../../assistant/errors';
@@ -26,6 +26,7 @@ import { useI18n } from '../../shell/i18n';
 import { syncModules } from '../../shell/navigation/syncSeam';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
+import { BackButton } from '../shared/BackButton';
 import { assistantErrorKey, commandLine, isStaleFailure } from './logic';
 import { assistantText, type AssistantTextKey } from './texts';
 
@@ -181,11 +182,6 @@ export function AssistantScreen() {
     }
   };
 
-  const back = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/more');
-  };
-
   const startDictation = () => {
     void controllerRef.current?.start({
       locale: locale === 'ru' ? 'ru-RU' : 'en-US',
@@ -197,7 +193,6 @@ export function AssistantScreen() {
     void openAppSettings();
   };
 
-  const canvas = theme.colors.surfaces.canvas;
   const field = theme.colors.surfaces.surface;
   const dictating = isVoiceBusy(voiceState);
   const statusKey = voiceStatusKey(voiceState);
@@ -207,20 +202,10 @@ export function AssistantScreen() {
 
   return (
     <Screen contentStyle={styles.content}>
-      <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label={t('common.back')}
-          onPress={back}
-          hitSlop={8}
-          style={styles.backButton}
-        >
-          <Ionicons name="arrow-back" size={24} color={canvas.text} />
-        </Pressable>
-        <AppText variant="heading" role="heading" aria-level={1} style={styles.heading}>
-          {text('title')}
-        </AppText>
-      </View>
+      <BackButton />
+      <AppText variant="heading" role="heading" aria-level={1} style={styles.heading}>
+        {text('title')}
+      </AppText>
       <AppText tone="muted">{text('subtitle')}</AppText>
 
       <Surface style={styles.card}>
@@ -402,8 +387,6 @@ export function AssistantScreen() {
 
 const styles = StyleSheet.create({
   content: { gap: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  backButton: { padding: 4 },
   heading: { fontSize: 26, lineHeight: 32, flexShrink: 1 },
   card: { padding: 16, gap: 12 },
   input: {

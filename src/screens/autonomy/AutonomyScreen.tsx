@@ -19,7 +19,7 @@ import {
   reconcileRoutineNotifications,
   type AutonomySettings,
 } from '../routines';
-import { ErrorNotice } from '../shared';
+import { BackButton, ErrorNotice } from '../shared';
 import { saveFailureNotice, statusNotice, UNAVAILABLE_NOTICE, type Notice } from './notices';
 
 interface RoutineSwitchProps {
@@ -198,26 +198,13 @@ export function AutonomyScreen() {
     });
   };
 
-  const back = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/more');
-  };
-
   const editable = !firstReadPending && !busy;
   const edit = (patch: Partial<AutonomySettings>) =>
     setSettings((held) => ({ ...held, ...patch }) as AutonomySettings);
 
   return (
     <Screen contentStyle={styles.column}>
-      <View style={styles.start}>
-        <ActionButton
-          label={t('common.back')}
-          action="secondary"
-          icon="chevron-back"
-          compact
-          onPress={back}
-        />
-      </View>
+      <BackButton />
       <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
         {t('autonomy.title')}
       </AppText>

@@ -19,7 +19,7 @@ import { createSpeechRecognitionAdapter } from '../../platform/speech';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
-import { quickCaptureErrorKey } from '../shared';
+import { explainFailure, keepStoredData, quickCaptureErrorKey } from '../shared';
 import type { Task } from '../../core/domain/records';
 
 export const MAX_CAPTURE_TITLE_LENGTH = 240;
@@ -112,11 +112,12 @@ export function QuickCaptureModal({
     setSaving(true);
     try {
       const task = await createInboxTask(title);
+      keepStoredData();
       setTitle('');
       onSaved?.(task);
       onClose();
     } catch (error) {
-      showAlert(t('common.error'), t(quickCaptureErrorKey(error)));
+      showAlert(t('common.error'), t(quickCaptureErrorKey(await explainFailure(error))));
     } finally {
       saveLock.current = false;
       setSaving(false);

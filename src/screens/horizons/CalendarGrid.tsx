@@ -1,5 +1,5 @@
 // The Horizons calendar: a weekday header and a grid of days, each with its count of sessions and deadlines.
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { PlanningRange } from '../../core/domain';
 import { useI18n } from '../../shell/i18n';
@@ -22,6 +22,14 @@ export interface CalendarGridProps {
 }
 
 const CELL_WIDTH = `${100 / 7}%` as const;
+
+/**
+ * The chosen day's state: on the web a pressed button, which screen readers announce (a selected
+ * state belongs to options and tabs, not to buttons); on the phone the selected state.
+ */
+function chosenState(chosen: boolean): object {
+  return Platform.OS === 'web' ? { 'aria-pressed': chosen } : { 'aria-selected': chosen };
+}
 
 /** Weekday header, Monday first, then seven equal columns of blanks and days. */
 export function CalendarGrid({ view, range, selectedDay, onSelectDay }: CalendarGridProps) {
@@ -52,9 +60,10 @@ export function CalendarGrid({ view, range, selectedDay, onSelectDay }: Calendar
             <View key={day} style={styles.cell}>
               <Pressable
                 role="button"
-                aria-label={t('horizon.selectDate', { date: formatDay(day, dateLocale) })}
+                // The count is part of the name: the web build reads no hints.
+                aria-label={`${t('horizon.selectDate', { date: formatDay(day, dateLocale) })}, ${t('horizon.dayCount', { count })}`}
                 accessibilityHint={t('horizon.dayCount', { count })}
-                aria-selected={selected}
+                {...chosenState(selected)}
                 onPress={() => onSelectDay(day)}
                 style={[
                   styles.day,

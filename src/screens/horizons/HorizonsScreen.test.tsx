@@ -62,7 +62,9 @@ async function renderScreen() {
   await screen.findByText('Add time manually');
 }
 
-const day = (label: string) => screen.getByRole('button', { name: `Open ${label}` });
+/** A day cell; its name goes on with the day's count of sessions and deadlines. */
+const dayName = (label: string) => new RegExp(`^Open ${label}, Sessions and deadlines: \\d+$`);
+const day = (label: string) => screen.getByRole('button', { name: dayName(label) });
 const field = (name: string) => screen.getByLabelText(name);
 
 async function press(name: string) {
@@ -267,7 +269,7 @@ describe('HorizonsScreen', () => {
     expect(screen.getByText('Mar 15, 2027 — Mar 21, 2027')).toBeTruthy();
     expect(day('Mar 15, 2027')).toBeSelected();
     await act(async () => releaseSlow());
-    expect(screen.queryByRole('button', { name: 'Open Mar 10, 2027' })).toBeNull();
+    expect(screen.queryByRole('button', { name: dayName('Mar 10, 2027') })).toBeNull();
     expect(day('Mar 15, 2027')).toBeSelected();
   });
 
@@ -304,12 +306,12 @@ describe('HorizonsScreen', () => {
     });
     await act(async () => router.back());
     await act(async () =>
-      fireEvent.press(await screen.findByRole('button', { name: 'Open Mar 16, 2027' })),
+      fireEvent.press(await screen.findByRole('button', { name: dayName('Mar 16, 2027') })),
     );
     expect(screen.getByText('09:00–10:00')).toBeTruthy();
     await act(async () => releaseSlow());
     expect(screen.getByText('09:00–10:00')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Open Mar 16, 2027' })).toBeSelected();
+    expect(screen.getByRole('button', { name: dayName('Mar 16, 2027') })).toBeSelected();
   });
 
   it('goes back to the More tab when there is nothing to go back to', async () => {

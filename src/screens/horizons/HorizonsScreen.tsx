@@ -1,6 +1,6 @@
 // The Week and month page: a calendar of the period, the selected day and the session editor.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
@@ -22,6 +22,7 @@ import { showAlert } from '../../platform/alert';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
+import { BackButton } from '../shared/BackButton';
 import { Choice } from '../shared/Choice';
 import { createLoadCounter, runLatestLoad } from '../shared/guards';
 import { useMutation, useStableHandler } from '../shared/hooks';
@@ -62,7 +63,6 @@ const STATUS_CHANGES: Partial<Record<SessionAction, { status: SessionStatus; key
 export function HorizonsScreen() {
   const { t, dateLocale } = useI18n();
   const theme = useTheme();
-  const router = useRouter();
   const [today] = useState(() => getLocalDate());
   const [view, setView] = useState<HorizonView>('week');
   const [anchor, setAnchor] = useState(today);
@@ -157,11 +157,6 @@ export function HorizonsScreen() {
   };
   const step = (direction: -1 | 1) => setAnchor((current) => shiftAnchor(current, view, direction));
 
-  const back = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/more');
-  };
-
   const editField: SessionEditorProps['onEdit'] = (changes) => {
     setEditor((current) => ({ ...current, ...changes, touched: true }));
     setErrorKey(null);
@@ -228,20 +223,10 @@ export function HorizonsScreen() {
 
   return (
     <Screen contentStyle={styles.content}>
-      <View style={styles.header}>
-        <Pressable
-          role="button"
-          aria-label={t('common.back')}
-          onPress={back}
-          hitSlop={8}
-          style={styles.iconButton}
-        >
-          <Ionicons name="chevron-back" size={26} color={iconColor} />
-        </Pressable>
-        <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
-          {t('horizon.title')}
-        </AppText>
-      </View>
+      <BackButton />
+      <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
+        {t('horizon.title')}
+      </AppText>
 
       <View style={styles.tabs}>
         {(['week', 'month'] as const).map((option) => (
@@ -344,7 +329,6 @@ export function HorizonsScreen() {
 
 const styles = StyleSheet.create({
   content: { gap: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 24, lineHeight: 30, flexShrink: 1 },
   tabs: { flexDirection: 'row', gap: 8 },

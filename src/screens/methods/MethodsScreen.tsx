@@ -30,6 +30,7 @@ import { Choice } from '../shared/Choice';
 import { ErrorNotice } from '../shared/ErrorNotice';
 import { LeaveDialog, useLeaveGuard } from '../shared/leaveGuard';
 import { PageHeader } from '../shared/PageHeader';
+import { explainFailure } from '../shared/storageFull';
 import { TaskChooser } from '../shared/TaskChooser';
 import {
   editWorksheet,
@@ -70,7 +71,7 @@ function useStoredDocument<T extends object>(
   read: () => Promise<T>,
   write: (value: T) => Promise<T>,
   empty: () => T,
-  lock: { current: boolean },
+  lockRef: { current: boolean },
   setBusy: (busy: boolean) => void,
 ) {
   const [state, setState] = useState<DocumentState<T>>(initialDocument);
@@ -100,8 +101,8 @@ function useStoredDocument<T extends object>(
 
   const save = async () => {
     const value = state.held.value;
-    if (value === null || lock.current) return;
-    lock.current = true;
+    if (value === null || lockRef.current) return;
+    lockRef.current = true;
     setBusy(true);
     setState((current) => ({ ...current, error: null, saved: false }));
     try {
@@ -113,9 +114,10 @@ function useStoredDocument<T extends object>(
         saved: true,
       }));
     } catch (failure) {
-      setState((current) => ({ ...current, error: errorKey(failure) }));
+      const explained = await explainFailure(failure);
+      setState((current) => ({ ...current, error: errorKey(explained) }));
     } finally {
-      lock.current = false;
+      lockRef.current = false;
       setBusy(false);
     }
   };

@@ -1,7 +1,7 @@
 // The Money tab: a month's income and expenses, its net total and its category budgets.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -38,13 +38,15 @@ import {
   runLatestLoad,
   StatusText,
   useMutation,
+  useStableHandler,
 } from '../shared';
-import { BudgetCard, EntryCard, figureSize } from './cards';
+import { BudgetCard, EntryActions, EntryCard, figureSize } from './cards';
 import { BudgetFormCard, EntryFormCard } from './forms';
 import {
   budgetCategories,
   entryCategories,
   existingPurchaseEntry,
+  linkedTitles,
   shiftMonth,
   type BudgetFormState,
   type EntryFormState,
@@ -173,6 +175,7 @@ export function MoneyScreen() {
   );
 
   const current = summary && summary.month === month ? summary : null;
+  const titles = useMemo(() => linkedTitles(shopping), [shopping]);
   const formOpen = entryForm !== null || budgetForm !== null;
   const free = !busy && !loading && loadError === null && !formOpen;
   const saveLocked = loading || loadError !== null;
@@ -286,26 +289,31 @@ export function MoneyScreen() {
       : null;
   const deletable = !busy && !loading && !formOpen;
   const canNavigate = !busy && !formOpen;
+  const entryActions = useMemo(() => ({ free, deletable: free, busy }), [free, busy]);
+  const overflowActions = useMemo(() => ({ free, deletable, busy }), [free, deletable, busy]);
 
-  const renderEntry = (entry: FinanceEntry, canDelete: boolean) => (
+  const askDelete = useStableHandler((entryId: string) => setPendingEntryDelete(entryId));
+  const cancelDelete = useStableHandler(() => setPendingEntryDelete(null));
+  const deleteEntry = useStableHandler(
+    (entryId: string) =>
+      void mutate(async () => {
+        await deleteFinanceEntry(entryId);
+        setPendingEntryDelete(null);
+        return month;
+      }),
+  );
+  const confirmEntry = useStableHandler((entry: FinanceEntry) => openEntry(entry));
+  const renderEntry = (entry: FinanceEntry) => (
     <EntryCard
       key={entry.id}
       entry={entry}
-      shopping={shopping}
-      free={free}
-      deletable={canDelete}
-      busy={busy}
+      taskTitle={entry.taskId ? titles.tasks.get(entry.taskId) : undefined}
+      itemTitle={entry.shoppingItemId ? titles.items.get(entry.shoppingItemId) : undefined}
       deletePending={pendingEntryDelete === entry.id}
-      onAskDelete={() => setPendingEntryDelete(entry.id)}
-      onCancelDelete={() => setPendingEntryDelete(null)}
-      onDelete={() =>
-        void mutate(async () => {
-          await deleteFinanceEntry(entry.id);
-          setPendingEntryDelete(null);
-          return month;
-        })
-      }
-      onConfirm={() => openEntry(entry)}
+      onAskDelete={askDelete}
+      onCancelDelete={cancelDelete}
+      onDelete={deleteEntry}
+      onConfirm={confirmEntry}
     />
   );
 
@@ -382,7 +390,9 @@ export function MoneyScreen() {
       {overflowEntries ? (
         <View style={styles.section}>
           {overflowEntries.length === 0 ? <AppText>{t('money.emptyState')}</AppText> : null}
-          {overflowEntries.map((entry) => renderEntry(entry, deletable))}
+          <EntryActions.Provider value={overflowActions}>
+            {overflowEntries.map(renderEntry)}
+          </EntryActions.Provider>
         </View>
       ) : null}
 
@@ -441,7 +451,9 @@ export function MoneyScreen() {
       {current && ((!loading && !loadError) || budgetForm) ? (
         <View style={styles.section}>
           {shownEntries.length === 0 ? <AppText>{t('money.emptyState')}</AppText> : null}
-          {shownEntries.map((entry) => renderEntry(entry, free))}
+          <EntryActions.Provider value={entryActions}>
+            {shownEntries.map(renderEntry)}
+          </EntryActions.Provider>
 
           <AppText variant="heading" role="heading" style={styles.sectionTitle}>
             {t('money.budgets')}

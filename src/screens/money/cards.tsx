@@ -1,8 +1,9 @@
 // The Money tab's cards of one entry and one budget, with their actions and delete confirmation.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { createContext, memo, useContext } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import type { BudgetProgress, FinanceEntry, ShoppingSnapshot } from '../../core/domain';
+import type { BudgetProgress, FinanceEntry } from '../../core/domain';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
@@ -10,6 +11,15 @@ import { formatRubles, StatusText } from '../shared';
 import { entryTitle } from './logic';
 
 const MINUS_SIGN = '\u2212';
+
+/**
+ * A month of a big planner lists hundreds of entries: the browser lays out and paints only the
+ * cards near the screen (each counts as about a card's height until then), so opening a form above
+ * them does not lay out the whole month again.
+ */
+const OFF_SCREEN_SKIPPED = Platform.select({
+  web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 150px' } as object,
+});
 
 /**
  * The size of an amount's figure: its grouping spaces do not break, so a long amount is set
@@ -64,26 +74,42 @@ function Amount({ text }: { readonly text: string }) {
   );
 }
 
-export interface EntryCardProps {
-  readonly entry: FinanceEntry;
-  readonly shopping: ShoppingSnapshot | null;
+/** What the entry cards of one list may do now; only their buttons read it. */
+export interface EntryActionState {
   readonly free: boolean;
-  /** Whether its delete button is enabled: while the screen is free, and in an overflowing month. */
+  /** Whether delete buttons are enabled: while the screen is free, and in an overflowing month. */
   readonly deletable: boolean;
   readonly busy: boolean;
-  readonly deletePending: boolean;
-  readonly onAskDelete: () => void;
-  readonly onCancelDelete: () => void;
-  readonly onDelete: () => void;
-  readonly onConfirm: () => void;
 }
 
-export function EntryCard({
+/**
+ * Opening a form disables every card's buttons: they take that from here, so the cards of a month
+ * with hundreds of entries are not drawn again, only their buttons.
+ */
+export const EntryActions = createContext<EntryActionState>({
+  free: false,
+  deletable: false,
+  busy: false,
+});
+
+export interface EntryCardProps {
+  readonly entry: FinanceEntry;
+  /** The linked task's and purchase's titles, when they are among the loaded records. */
+  readonly taskTitle: string | undefined;
+  readonly itemTitle: string | undefined;
+  readonly deletePending: boolean;
+  // Handlers take the entry, so the screen hands every card the same ones.
+  readonly onAskDelete: (entryId: string) => void;
+  readonly onCancelDelete: () => void;
+  readonly onDelete: (entryId: string) => void;
+  readonly onConfirm: (entry: FinanceEntry) => void;
+}
+
+/** One entry of the month; drawn again only when what it shows changes, not at each keystroke. */
+export const EntryCard = memo(function EntryCard({
   entry,
-  shopping,
-  free,
-  deletable,
-  busy,
+  taskTitle,
+  itemTitle,
   deletePending,
   onAskDelete,
   onCancelDelete,
@@ -91,15 +117,10 @@ export function EntryCard({
   onConfirm,
 }: EntryCardProps) {
   const { t, dateLocale } = useI18n();
-  const theme = useTheme();
   const title = entryTitle(entry, dateLocale);
-  const task = entry.taskId ? shopping?.tasks.find((one) => one.id === entry.taskId) : undefined;
-  const item = entry.shoppingItemId
-    ? shopping?.items.find((one) => one.id === entry.shoppingItemId)
-    : undefined;
   const sign = entry.kind === 'income' ? '+' : MINUS_SIGN;
   return (
-    <Surface style={styles.card}>
+    <Surface style={[styles.card, OFF_SCREEN_SKIPPED]}>
       <View style={styles.header}>
         <View style={styles.texts}>
           <AppText style={styles.title}>{entry.category}</AppText>
@@ -109,52 +130,73 @@ export function EntryCard({
         </View>
         <View style={styles.figures}>
           <Amount text={`${sign}${formatRubles(entry.amountKopecks, dateLocale)}`} />
-          <Pressable
-            role="button"
-            aria-label={t('money.deleteEntry', { title })}
-            aria-disabled={!deletable}
-            disabled={!deletable}
-            onPress={deletable ? onAskDelete : undefined}
-            hitSlop={8}
-            style={[styles.iconButton, !deletable && styles.dimmed]}
-          >
-            <Ionicons name="trash-outline" size={20} color={theme.colors.surfaces.surface.muted} />
-          </Pressable>
+          <DeleteEntryButton
+            label={t('money.deleteEntry', { title })}
+            onPress={() => onAskDelete(entry.id)}
+          />
         </View>
       </View>
       {entry.taskId ? (
         <AppText tone="muted">
-          {t('shopping.linkedTask', { title: task ? task.title : t('money.linkTask') })}
+          {t('shopping.linkedTask', { title: taskTitle ?? t('money.linkTask') })}
         </AppText>
       ) : null}
       {entry.shoppingItemId ? (
         <AppText tone="muted">
-          {t('money.purchaseLabel', { title: item ? item.title : t('money.linkPurchase') })}
+          {t('money.purchaseLabel', { title: itemTitle ?? t('money.linkPurchase') })}
         </AppText>
       ) : null}
       {entry.state === 'planned' ? (
         <View style={styles.row}>
-          <ActionButton
-            compact
-            action="secondary"
+          <ConfirmEntryButton
             label={t('money.confirmEntry')}
             accessibilityLabel={t('common.actionFor', { action: t('money.confirmEntry'), title })}
-            disabled={!free}
-            onPress={onConfirm}
+            onPress={() => onConfirm(entry)}
           />
         </View>
       ) : null}
       {deletePending ? (
-        <DeleteConfirmation
+        <EntryDeleteConfirmation
           title={entry.category}
           hint={t('money.deleteKeepsPurchase')}
-          busy={busy}
           onCancel={onCancelDelete}
-          onDelete={onDelete}
+          onDelete={() => onDelete(entry.id)}
         />
       ) : null}
     </Surface>
   );
+});
+
+function DeleteEntryButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTheme();
+  const { deletable } = useContext(EntryActions);
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-disabled={!deletable}
+      disabled={!deletable}
+      onPress={deletable ? onPress : undefined}
+      hitSlop={8}
+      style={[styles.iconButton, !deletable && styles.dimmed]}
+    >
+      <Ionicons name="trash-outline" size={20} color={theme.colors.surfaces.surface.muted} />
+    </Pressable>
+  );
+}
+
+function ConfirmEntryButton(props: {
+  label: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+}) {
+  const { free } = useContext(EntryActions);
+  return <ActionButton compact action="secondary" disabled={!free} {...props} />;
+}
+
+function EntryDeleteConfirmation(props: Omit<DeleteConfirmationProps, 'busy'>) {
+  const { busy } = useContext(EntryActions);
+  return <DeleteConfirmation busy={busy} {...props} />;
 }
 
 export interface BudgetCardProps {

@@ -1,4 +1,5 @@
 // The Money tab's forms: a new or confirmed money entry, and a category budget.
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type {
@@ -10,8 +11,13 @@ import type {
 import { useI18n } from '../../shell/i18n';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { TextField } from '../shared/TextField';
-import { Choice, FormButtons, formatRubles } from '../shared';
-import { choosePurchase, type BudgetFormState, type EntryFormState } from './logic';
+import { Choice, FormButtons, formatRubles, TaskChooser } from '../shared';
+import {
+  choosePurchase,
+  purchaseChoices,
+  type BudgetFormState,
+  type EntryFormState,
+} from './logic';
 
 interface CategoryChipsProps {
   readonly categories: readonly string[];
@@ -63,6 +69,7 @@ export function EntryFormCard({
   onSave,
 }: EntryFormCardProps) {
   const { t, dateLocale } = useI18n();
+  const purchases = useMemo(() => purchaseChoices(shopping), [shopping]);
   const confirming = form.confirming !== null;
   const fixed = busy || confirming;
   const kinds: [FinanceEntryKind, string][] = [
@@ -145,46 +152,29 @@ export function EntryFormCard({
           {form.kind === 'expense' ? (
             <>
               <AppText tone="muted">{t('money.linkPurchase')}</AppText>
-              <View style={styles.chips}>
-                <Choice
-                  label={t('money.noLink')}
-                  selected={form.shoppingItemId === null}
-                  disabled={busy}
-                  onPress={() => onChange({ ...form, shoppingItemId: null })}
-                />
-                {shopping.items.map((item) => {
-                  const list = shopping.lists.find((one) => one.id === item.listId);
-                  return (
-                    <Choice
-                      key={item.id}
-                      label={`${list?.title ?? ''} · ${item.title}`}
-                      selected={form.shoppingItemId === item.id}
-                      disabled={busy}
-                      onPress={() => onChange(choosePurchase(form, item.id, shopping))}
-                    />
-                  );
-                })}
-              </View>
+              <TaskChooser
+                tasks={purchases}
+                selectedId={form.shoppingItemId}
+                disabled={busy}
+                onSelect={(itemId) => onChange(choosePurchase(form, itemId, shopping))}
+                none={{
+                  label: t('money.noLink'),
+                  onSelect: () => onChange({ ...form, shoppingItemId: null }),
+                }}
+              />
             </>
           ) : null}
           <AppText tone="muted">{t('money.linkTask')}</AppText>
-          <View style={styles.chips}>
-            <Choice
-              label={t('money.noLink')}
-              selected={form.taskId === null}
-              disabled={busy}
-              onPress={() => onChange({ ...form, taskId: null })}
-            />
-            {shopping.tasks.map((task) => (
-              <Choice
-                key={task.id}
-                label={task.title}
-                selected={form.taskId === task.id}
-                disabled={busy}
-                onPress={() => onChange({ ...form, taskId: task.id })}
-              />
-            ))}
-          </View>
+          <TaskChooser
+            tasks={shopping.tasks}
+            selectedId={form.taskId}
+            disabled={busy}
+            onSelect={(taskId) => onChange({ ...form, taskId })}
+            none={{
+              label: t('money.noLink'),
+              onSelect: () => onChange({ ...form, taskId: null }),
+            }}
+          />
         </>
       ) : null}
       {existing ? (

@@ -7,6 +7,7 @@ import type {
   ShoppingSnapshot,
 } from '../../core/domain';
 import { formatRubles, kopecksToInput } from '../shared/format';
+import type { ChooserTask } from '../shared/TaskChooser';
 
 export interface EntryFormState {
   /** The planned entry being confirmed, or null for a new entry. */
@@ -25,6 +26,27 @@ export interface BudgetFormState {
   kind: FinanceEntryKind;
   category: string;
   amount: string;
+}
+
+/** The purchases the entry form offers, each named by its list and its own title. */
+export function purchaseChoices(shopping: ShoppingSnapshot | null): ChooserTask[] {
+  if (!shopping) return [];
+  const listTitles = new Map(shopping.lists.map((list) => [list.id, list.title]));
+  return shopping.items.map((item) => ({
+    id: item.id,
+    title: `${listTitles.get(item.listId) ?? ''} · ${item.title}`,
+  }));
+}
+
+/** Titles of the tasks and purchases an entry may link to, by id. */
+export function linkedTitles(shopping: ShoppingSnapshot | null): {
+  readonly tasks: ReadonlyMap<string, string>;
+  readonly items: ReadonlyMap<string, string>;
+} {
+  return {
+    tasks: new Map((shopping?.tasks ?? []).map((task) => [task.id, task.title])),
+    items: new Map((shopping?.items ?? []).map((item) => [item.id, item.title])),
+  };
 }
 
 /** Choosing a purchase links its list's task and, for another purchase, prefills its total. */

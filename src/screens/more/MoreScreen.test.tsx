@@ -3,6 +3,7 @@ import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { I18nProvider } from '../../shell/i18n';
+import { ru } from '../../shell/i18n/ru';
 import {
   ThemeProvider,
   ThemeRegistry,
@@ -17,6 +18,29 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ push: mockPush }),
   useFocusEffect: (effect: () => void | (() => void)) =>
     jest.requireActual('react').useEffect(effect, [effect]),
+}));
+
+// The account as the auth client reports it: no server unless a test sets one.
+let mockAccount: { configured: boolean; email: string | null } = { configured: false, email: null };
+jest.mock('../../sync/auth', () => ({
+  useAuthSession: jest.requireActual('../../sync/auth/session').useAuthSession,
+  getMobileAuth: () =>
+    mockAccount.configured
+      ? {
+          configured: true,
+          origin: 'https://api.example',
+          runtime: {
+            client: {
+              useSession: () => ({
+                isPending: false,
+                data: mockAccount.email ? { user: { email: mockAccount.email } } : null,
+                error: null,
+                refetch: async () => undefined,
+              }),
+            },
+          },
+        }
+      : { configured: false, reason: 'missing' },
 }));
 
 let mockCatalog: ThemeCatalogValue;
@@ -89,6 +113,7 @@ async function mount(options: {
 
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
+  mockAccount = { configured: false, email: null };
   mockPush.mockClear();
   mockCatalog = catalogValue();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -101,6 +126,27 @@ describe('MoreScreen', () => {
     expect(screen.getByText('Адрес сервера обновлений не настроен в этой сборке.')).toBeTruthy();
     expect(screen.getByText('Проверка стабильной Android-версии')).toBeTruthy();
     expect(screen.queryByText('Дополнительные темы')).toBeNull();
+  });
+
+  it('invites a sign-in only while signed out', async () => {
+    const signInHints = [
+      'Вход и синхронизация между устройствами',
+      ru['offline.prototype.description'],
+    ];
+    for (const account of [
+      { configured: false, email: null },
+      { configured: true, email: null },
+    ]) {
+      mockAccount = account;
+      await mount({});
+      for (const hint of signInHints) expect(screen.getByText(hint)).toBeTruthy();
+      screen.unmount();
+    }
+    mockAccount = { configured: true, email: 'ann@example.com' };
+    await mount({});
+    for (const hint of signInHints) expect(screen.queryByText(hint)).toBeNull();
+    expect(screen.getByText('Выполнен вход · ann@example.com')).toBeTruthy();
+    expect(screen.getByText(ru['offline.ready'])).toBeTruthy();
   });
 
   it('alerts when a theme choice or a language choice could not be saved', async () => {

@@ -14,11 +14,12 @@ import {
   useThemeCatalog,
   useThemeController,
 } from '../../shell/themes';
-import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
+import { ActionButton, AppText, pressOnSpace, Screen, Surface } from '../../shell/ui';
 import { StatusText } from '../shared/StatusText';
 import { CatalogSection } from './CatalogSection';
 import { formatDownloadSize } from './format';
 import { ThemeOption } from './ThemeOption';
+import { useSignedInEmail } from './useSignedInEmail';
 import { useUpdateCheck, type UpdateCheck } from './useUpdateCheck';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -42,6 +43,7 @@ export function MoreScreen() {
   const catalog = useThemeCatalog();
   const update = useUpdateCheck();
   const { check, abort } = update;
+  const { email, watch } = useSignedInEmail();
 
   const [installingId, setInstallingId] = useState<string | null>(null);
   const [installFailed, setInstallFailed] = useState(false);
@@ -132,7 +134,10 @@ export function MoreScreen() {
           <AppText variant="heading" style={styles.cardTitle}>
             {t('account.title')}
           </AppText>
-          <AppText tone="muted">{t('account.moreDescription')}</AppText>
+          {/* Signed in, the card says so rather than inviting a sign-in. */}
+          <AppText tone="muted" numberOfLines={email ? 2 : undefined}>
+            {email ? `${t('account.signedInAs')} · ${email}` : t('account.moreDescription')}
+          </AppText>
         </View>
         <ActionButton
           label={t('account.open')}
@@ -220,9 +225,13 @@ export function MoreScreen() {
           <AppText variant="heading" style={styles.cardTitle}>
             {t('offline.prototype')}
           </AppText>
-          <AppText tone="muted">{t('offline.prototype.description')}</AppText>
+          {/* Its second sentence invites a sign-in; signed in, the card says only what holds. */}
+          <AppText tone="muted">
+            {t(email ? 'offline.ready' : 'offline.prototype.description')}
+          </AppText>
         </View>
       </Surface>
+      {watch}
     </Screen>
   );
 }
@@ -341,6 +350,7 @@ function LanguageButton({ name, label, selected, onPress }: LanguageButtonProps)
       aria-checked={selected}
       aria-label={label}
       onPress={onPress}
+      {...pressOnSpace(onPress)}
       style={({ pressed }) => [
         styles.language,
         {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useI18n, type Locale } from '../../shell/i18n';
 import { useTheme, type ThemeManifest } from '../../shell/themes';
+import { pressOnSpace } from '../../shell/ui';
 
 export interface ThemeOptionProps {
   readonly manifest: ThemeManifest;
@@ -28,6 +29,7 @@ export function ThemeOption({ manifest, locale, selected, disabled, onPress }: T
       aria-label={t('themes.choose', { name })}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
+      {...pressOnSpace(onPress, disabled)}
       style={({ pressed }) => [
         styles.card,
         {

@@ -1,6 +1,6 @@
 // The Purchases tab: shopping lists linked to tasks, their items and each purchase's money entry.
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import {
@@ -34,6 +34,7 @@ import {
   useLatestLoad,
   useMutation,
   StatusText,
+  TaskChooser,
 } from '../shared';
 import { TextField } from '../shared/TextField';
 import { ItemCard } from './ItemCard';
@@ -73,6 +74,11 @@ export function PurchasesScreen() {
   );
 
   const lists = data?.lists ?? [];
+  // Done tasks and projects may be linked; cancelled ones are not offered.
+  const linkableTasks = useMemo(
+    () => (data?.tasks ?? []).filter((task) => task.status !== 'cancelled'),
+    [data],
+  );
   // The chosen list while it exists, else the first one: a list gone between loads moves on.
   const shownListId = resolveSelectedList(lists, selectedId);
 
@@ -217,27 +223,16 @@ export function PurchasesScreen() {
             readOnly={busy}
           />
           <AppText tone="muted">{t('shopping.linkTask')}</AppText>
-          <View style={styles.chips}>
-            <Choice
-              dense
-              label={t('shopping.general')}
-              selected={listForm.taskId === null}
-              disabled={busy}
-              onPress={() => setListForm({ ...listForm, taskId: null })}
-            />
-            {(data?.tasks ?? [])
-              .filter((task) => task.status !== 'cancelled')
-              .map((task) => (
-                <Choice
-                  key={task.id}
-                  dense
-                  label={task.title}
-                  selected={listForm.taskId === task.id}
-                  disabled={busy}
-                  onPress={() => setListForm({ ...listForm, taskId: task.id })}
-                />
-              ))}
-          </View>
+          <TaskChooser
+            tasks={linkableTasks}
+            selectedId={listForm.taskId}
+            disabled={busy}
+            onSelect={(taskId) => setListForm((form) => form && { ...form, taskId })}
+            none={{
+              label: t('shopping.general'),
+              onSelect: () => setListForm((form) => form && { ...form, taskId: null }),
+            }}
+          />
           <FormButtons
             gap={10}
             busy={busy}
@@ -429,7 +424,6 @@ const styles = StyleSheet.create({
   spinner: { alignSelf: 'center', marginVertical: 8 },
   card: { padding: 16, gap: 10 },
   cardTitle: { fontSize: 20, lineHeight: 26 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   listChips: { flexDirection: 'row', gap: 8 },
   section: { gap: 12 },
   sideBySide: { flexDirection: 'row', gap: 12 },

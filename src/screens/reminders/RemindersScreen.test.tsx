@@ -1,6 +1,6 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { DomainError } from '../../core/domain/errors';
@@ -109,7 +109,10 @@ async function settle() {
 }
 
 async function renderScreen(url = '/reminders') {
-  renderRouter({ _layout: Layout, reminders: RemindersScreen }, { initialUrl: url });
+  renderRouter(
+    { _layout: Layout, reminders: RemindersScreen, '(tabs)/more': () => <Text>More tab</Text> },
+    { initialUrl: url },
+  );
   await settle();
 }
 
@@ -359,5 +362,11 @@ describe('RemindersScreen', () => {
     await press('Save reminder');
     expect(screen.getByText('Mar 11, 2027 · 09:00')).toBeTruthy();
     expect(mockFake.calls).toEqual([]);
+  });
+
+  it('goes back to the More tab when it was opened with nothing to go back to', async () => {
+    await renderScreen();
+    await press('Back');
+    expect(await screen.findByText('More tab')).toBeTruthy();
   });
 });

@@ -1,11 +1,10 @@
 // The Repeats and reminders page: a task's recurrence rule, its reminder and the upcoming reminders.
-import { useRouter } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
-import { ErrorNotice, TaskChooser } from '../shared';
+import { BackButton, ErrorNotice, TaskChooser } from '../shared';
 import { RecurrenceEditor, ReminderEditor } from './ReminderEditors';
 import { UpcomingList } from './UpcomingList';
 import { useReminders } from './useReminders';
@@ -13,21 +12,12 @@ import { useReminders } from './useReminders';
 export function RemindersScreen() {
   const { t } = useI18n();
   const theme = useTheme();
-  const router = useRouter();
   const state = useReminders();
   const { selectedTask: task, loading, locked, busy } = state;
 
   return (
     <Screen contentStyle={styles.column}>
-      <View style={styles.start}>
-        <ActionButton
-          label={t('common.back')}
-          action="secondary"
-          icon="chevron-back"
-          compact
-          onPress={() => router.back()}
-        />
-      </View>
+      <BackButton />
       <AppText variant="heading" role="heading" aria-level={1} style={styles.title}>
         {t('reminders.title')}
       </AppText>
@@ -124,7 +114,6 @@ export function RemindersScreen() {
 
 const styles = StyleSheet.create({
   column: { gap: 12 },
-  start: { alignItems: 'flex-start' },
   title: { fontSize: 26, lineHeight: 32 },
   section: { fontSize: 19, lineHeight: 25, marginTop: 8 },
   card: { padding: 16, gap: 10 },

@@ -21,6 +21,7 @@ import {
 import { useI18n } from '../../shell/i18n';
 import { deviceTimeZone, localNow } from '../routines';
 import { useStableHandler } from '../shared/hooks';
+import { explainFailure } from '../shared/storageFull';
 import {
   createReminderNotificationAdapter,
   notificationStatusKey,
@@ -229,7 +230,7 @@ export function useReminders() {
         await change();
         await load();
       } catch (error) {
-        setErrorKey(remindersErrorKey(error));
+        setErrorKey(remindersErrorKey(await explainFailure(error)));
       } finally {
         changeLock.current = false;
         setBusy(false);

@@ -1,8 +1,9 @@
 // The selectable chip of the screens' forms, as a radio or a checkbox.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../../shell/themes';
+import { pressOnSpace } from '../../shell/ui';
 
 export interface ChoiceProps {
   readonly label: string;
@@ -16,6 +17,8 @@ export interface ChoiceProps {
   readonly dense?: boolean;
   /** Caps the label's lines (a task title in a chooser); the accessible name stays whole. */
   readonly numberOfLines?: number;
+  /** A second, smaller line under the label (what tells two like titles apart), also named. */
+  readonly detail?: string;
   readonly onPress: () => void;
 }
 
@@ -28,18 +31,34 @@ export function Choice({
   checkbox = false,
   dense = false,
   numberOfLines,
+  detail,
   onPress,
 }: ChoiceProps) {
   const theme = useTheme();
   const colors = theme.colors.actions[selected ? 'primary' : 'secondary'];
+  const name = accessibilityLabel ?? label;
+  const text = (
+    <Text
+      numberOfLines={numberOfLines}
+      style={[
+        styles.label,
+        numberOfLines !== undefined && styles.breakAnywhere,
+        dense && styles.denseLabel,
+        { color: colors.text, fontFamily: theme.typography.body.fontFamily },
+      ]}
+    >
+      {label}
+    </Text>
+  );
   return (
     <Pressable
       role={checkbox ? 'checkbox' : 'radio'}
       aria-checked={selected}
       aria-disabled={disabled}
-      aria-label={accessibilityLabel ?? label}
+      aria-label={detail ? `${name} · ${detail}` : name}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
+      {...pressOnSpace(onPress, disabled)}
       style={({ pressed }) => [
         styles.chip,
         {
@@ -57,17 +76,22 @@ export function Choice({
           color={colors.text}
         />
       ) : null}
-      <Text
-        numberOfLines={numberOfLines}
-        style={[
-          styles.label,
-          numberOfLines !== undefined && styles.breakAnywhere,
-          dense && styles.denseLabel,
-          { color: colors.text, fontFamily: theme.typography.body.fontFamily },
-        ]}
-      >
-        {label}
-      </Text>
+      {detail ? (
+        <View style={styles.lines}>
+          {text}
+          <Text
+            numberOfLines={1}
+            style={[
+              styles.detail,
+              { color: colors.text, fontFamily: theme.typography.body.fontFamily },
+            ]}
+          >
+            {detail}
+          </Text>
+        </View>
+      ) : (
+        text
+      )}
     </Pressable>
   );
 }
@@ -85,6 +109,8 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   denseLabel: { fontSize: 13 },
+  lines: { flexShrink: 1, gap: 1 },
+  detail: { fontSize: 12, lineHeight: 16 },
   // A title without spaces breaks inside its word rather than widening the chip past its bound.
   breakAnywhere: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object,
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { I18nProvider } from '../../shell/i18n';
 import { ThemeProvider } from '../../shell/themes/ThemeProvider';
 import { Choice } from './Choice';
 import { TaskChooser, type ChooserTask } from './TaskChooser';
@@ -15,11 +16,17 @@ const tasks: ChooserTask[] = Array.from({ length: 3000 }, (_, index) => ({
   title: `Task ${index}`,
 }));
 
-function chooser(props: { selectedId: string | null; onSelect: (id: string) => void }) {
+function chooser(
+  props: { selectedId: string | null; onSelect: (id: string) => void },
+  shown: readonly ChooserTask[] = tasks,
+  none?: { label: string; onSelect: () => void },
+) {
   return (
-    <ThemeProvider initialThemeId="business-platinum">
-      <TaskChooser tasks={tasks} disabled={false} {...props} />
-    </ThemeProvider>
+    <I18nProvider initialLocale="en">
+      <ThemeProvider initialThemeId="business-platinum">
+        <TaskChooser tasks={shown} disabled={false} none={none} {...props} />
+      </ThemeProvider>
+    </I18nProvider>
   );
 }
 
@@ -54,5 +61,32 @@ describe('TaskChooser', () => {
     expect(screen.getByRole('radio', { name: 'Task 0' }).props.accessibilityState).toMatchObject({
       checked: true,
     });
+  });
+
+  it('tells repeats apart by their due dates, and offers the no-task chip first', async () => {
+    const repeats: ChooserTask[] = [
+      { id: 'a', title: 'Buy tiles', dueDate: '2025-07-12' },
+      { id: 'b', title: 'Buy tiles', dueDate: '2025-07-19' },
+      { id: 'c', title: 'Buy paint', dueDate: null },
+    ];
+    const none = { label: 'General', onSelect: jest.fn() };
+    const onSelect = jest.fn();
+    render(chooser({ selectedId: null, onSelect }, repeats, none));
+    await act(async () => undefined);
+    expect(screen.getAllByRole('radio').map((chip) => chip.props.accessibilityLabel)).toEqual([
+      'General',
+      'Buy tiles · Due: Jul 12, 2025',
+      'Buy tiles · Due: Jul 19, 2025',
+      'Buy paint',
+    ]);
+    expect(screen.getByText('Due: Jul 19, 2025')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'General' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    fireEvent.press(screen.getByRole('radio', { name: 'Buy tiles · Due: Jul 19, 2025' }));
+    expect(onSelect).toHaveBeenCalledWith('b');
+    fireEvent.press(screen.getByRole('radio', { name: 'General' }));
+    expect(none.onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,6 +9,7 @@ import {
   quickCaptureErrorKey,
   tasksErrorKey,
 } from './errorTables';
+import { StorageFullError } from './storageFull';
 
 describe('error tables', () => {
   const cases: [string, (error: unknown) => string, unknown, string][] = [
@@ -47,6 +48,13 @@ describe('error tables', () => {
       'tasks.invalidTitle',
     ],
     ['quick capture other', quickCaptureErrorKey, 'boom', 'common.saveError'],
+    [
+      'quick capture storage full',
+      quickCaptureErrorKey,
+      new StorageFullError(new Error('Error finalizing statement')),
+      'common.storageFull',
+    ],
+    ['money storage full', moneyErrorKey, new StorageFullError(null), 'common.storageFull'],
     [
       'tasks cancelled',
       tasksErrorKey,

@@ -1,16 +1,21 @@
 // Which dictionary key each area's failures show, by the code of the rule that failed.
 import { DomainError } from '../../core/domain/errors';
+import { STORAGE_FULL_KEY, StorageFullError } from './storageFull';
 
 export const GENERIC_ERROR_KEY = 'common.error';
 
 export type ErrorTable = Readonly<Record<string, string>>;
 
-/** A `DomainError` whose code stands in the table gives its key; anything else the generic text. */
+/**
+ * A `DomainError` whose code stands in the table gives its key; a full storage says so; anything
+ * else gives the generic text.
+ */
 export function errorKeyFrom(
   table: ErrorTable,
   error: unknown,
   fallback = GENERIC_ERROR_KEY,
 ): string {
+  if (error instanceof StorageFullError) return STORAGE_FULL_KEY;
   if (error instanceof DomainError && Object.prototype.hasOwnProperty.call(table, error.code)) {
     return table[error.code];
   }

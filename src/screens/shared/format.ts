@@ -2,19 +2,18 @@
 const MINUS_SIGN = '\u2212';
 const RUBLE_SIGN = '\u20bd';
 
-const integerFormatters = new Map<string, Intl.NumberFormat>();
+const integerFormatters = new Map<string, { format: Intl.NumberFormat; decimal: string }>();
 
-function integerFormatter(dateLocale: string): Intl.NumberFormat {
+/** The locale's number formatter and its decimal separator, made once per locale. */
+function integerFormatter(dateLocale: string) {
   let formatter = integerFormatters.get(dateLocale);
   if (!formatter) {
-    formatter = new Intl.NumberFormat(dateLocale);
+    const format = new Intl.NumberFormat(dateLocale);
+    const decimal = format.formatToParts(1.1).find((part) => part.type === 'decimal')?.value;
+    formatter = { format, decimal: decimal ?? '.' };
     integerFormatters.set(dateLocale, formatter);
   }
   return formatter;
-}
-
-function decimalSeparator(formatter: Intl.NumberFormat): string {
-  return formatter.formatToParts(1.1).find((part) => part.type === 'decimal')?.value ?? '.';
 }
 
 /**
@@ -24,10 +23,10 @@ function decimalSeparator(formatter: Intl.NumberFormat): string {
 export function formatRubles(kopecks: number, dateLocale: string): string {
   const magnitude = BigInt(Math.abs(Math.trunc(kopecks)));
   const formatter = integerFormatter(dateLocale);
-  const rubles = formatter.format(magnitude / 100n);
+  const rubles = formatter.format.format(magnitude / 100n);
   const rest = String(magnitude % 100n).padStart(2, '0');
   const sign = kopecks < 0 ? MINUS_SIGN : '';
-  return `${sign}${rubles}${decimalSeparator(formatter)}${rest} ${RUBLE_SIGN}`;
+  return `${sign}${rubles}${formatter.decimal}${rest} ${RUBLE_SIGN}`;
 }
 
 /** The text that prefills an amount field: no grouping, always a full stop. */
@@ -35,6 +34,19 @@ export function kopecksToInput(kopecks: number): string {
   const magnitude = BigInt(Math.abs(Math.trunc(kopecks)));
   const sign = kopecks < 0 ? '-' : '';
   return `${sign}${magnitude / 100n}.${String(magnitude % 100n).padStart(2, '0')}`;
+}
+
+const dateFormatters = new Map<string, Intl.DateTimeFormat>();
+
+// A formatter is costly to make and a long list formats many dates: one per locale and options.
+function dateFormatter(dateLocale: string, options: Intl.DateTimeFormatOptions) {
+  const key = `${dateLocale} ${JSON.stringify(options)}`;
+  let formatter = dateFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(dateLocale, { ...options, timeZone: 'UTC' });
+    dateFormatters.set(key, formatter);
+  }
+  return formatter;
 }
 
 /**
@@ -54,7 +66,7 @@ export function formatLocalNoonDate(
   // 2000 (also a leap year) and shown with its own number, with no era.
   const shownYear = year < 1 ? 2000 : year;
   noon.setUTCFullYear(shownYear, month - 1, date);
-  const text = new Intl.DateTimeFormat(dateLocale, { ...options, timeZone: 'UTC' }).format(noon);
+  const text = dateFormatter(dateLocale, options).format(noon);
   return shownYear === year ? text : text.replace(String(shownYear), String(year));
 }
 

@@ -1,3 +1,5 @@
+import { explainFailure, keepStoredData } from './storageFull';
+
 /**
  * The latest-wins rule: every load takes the next number, and only the load still holding the
  * newest number may publish its result, failure or end of loading.
@@ -62,9 +64,10 @@ export function createMutationGuard(handlers: MutationHandlers) {
     handlers.clearError();
     try {
       const result = await action();
+      keepStoredData();
       await handlers.reload(result);
     } catch (error) {
-      handlers.setError(error);
+      handlers.setError(await explainFailure(error));
     } finally {
       locked = false;
       handlers.setBusy(false);

@@ -1,3 +1,4 @@
+export { BackButton, useGoBack, type BackButtonProps } from './BackButton';
 export { Choice, type ChoiceProps } from './Choice';
 export { ErrorNotice, type ErrorNoticeProps } from './ErrorNotice';
 export {
@@ -29,5 +30,6 @@ export {
 export { FormButtons, type FormButtonsProps } from './FormButtons';
 export { Sheet, type SheetProps } from './Sheet';
 export { StatusText, type StatusTextProps } from './StatusText';
+export { explainFailure, keepStoredData, STORAGE_FULL_KEY, StorageFullError } from './storageFull';
 export { TaskChooser, type ChooserTask, type TaskChooserProps } from './TaskChooser';
 export { TextField, type TextFieldProps } from './TextField';

@@ -1,12 +1,14 @@
 // Asks before leaving a screen with unsaved input, and the dialog that asks.
-import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
+import { useFocusEffect, useNavigation } from 'expo-router';
 import { usePreventRemove, type NavigationAction } from 'expo-router/react-navigation';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { subscribeHardwareBack } from '../../platform/backButton';
+import { holdPageUnload } from '../../platform/pageUnload';
 import { useI18n } from '../../shell/i18n';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
+import { useGoBack } from './BackButton';
 
 export interface LeaveGuardOptions {
   /** The screen holds input that leaving would lose. */
@@ -23,23 +25,22 @@ export interface LeaveGuard {
 
 /**
  * Holds back every navigation that would remove the screen while it has unsaved input (Back, the
- * hardware back button, tab presses, route changes) and asks first. While a change runs the held
+ * hardware back button, tab presses, route changes, and on the web a reload or closing the page)
+ * and asks first. While a change runs the held
  * navigation is dropped instead. The hardware back button is handled while the screen has focus.
  */
 export function useLeaveGuard({ unsaved, isLocked }: LeaveGuardOptions): LeaveGuard {
-  const router = useRouter();
   const navigation = useNavigation();
   const [visible, setVisible] = useState(false);
   const held = useRef<NavigationAction | null>(null);
-
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/more');
-  }, [router]);
+  const goBack = useGoBack();
 
   const requestBack = useCallback(() => {
     if (!isLocked()) goBack();
   }, [goBack, isLocked]);
+
+  // Reloading or closing the page removes no screen: the browser's own question holds it.
+  useEffect(() => (unsaved ? holdPageUnload() : undefined), [unsaved]);
 
   usePreventRemove(unsaved, ({ data }) => {
     if (isLocked()) return;

@@ -1,12 +1,12 @@
 // One row of the Tasks tree: a task with its status, blockers and actions, inside its root's card.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Task } from '../../core/domain/records';
 import { useI18n } from '../../shell/i18n';
 import { useTheme, type StatusColors } from '../../shell/themes';
-import { ActionButton, AppText, SurfaceTone } from '../../shell/ui';
+import { ActionButton, AppText, pressOnSpace, SurfaceTone } from '../../shell/ui';
 import { formatLocalNoonDate } from '../shared';
 import { blockersOf, prerequisiteTitles, type TaskTree, type TreeRow } from './tree';
 
@@ -102,6 +102,7 @@ function TaskNodeRow({
                 aria-disabled={busy || cancelled}
                 disabled={busy || cancelled}
                 onPress={busy || cancelled ? undefined : () => onToggle(task)}
+                {...pressOnSpace(() => onToggle(task), busy || cancelled)}
                 hitSlop={6}
                 style={[
                   styles.check,
@@ -253,8 +254,16 @@ const styles = StyleSheet.create({
   struck: { textDecorationLine: 'line-through' },
   hint: { fontSize: 13, lineHeight: 18 },
   expand: { padding: 2 },
-  // The three buttons share one line: each sets its icon over its label, which may wrap between
-  // words, so a long label (Russian) no longer pushes a button onto a line of its own.
+  // The three buttons share a line, each with its icon over its label, which wraps between words.
+  // None is squeezed narrower than its longest word ("планирование"): on a small phone or a deep
+  // row the buttons that do not fit go on to a second line instead.
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  action: { flexDirection: 'column', gap: 2, flexGrow: 1, flexBasis: 0, paddingHorizontal: 6 },
+  action: {
+    flexDirection: 'column',
+    gap: 2,
+    flexGrow: 1,
+    flexBasis: 0,
+    paddingHorizontal: 6,
+    ...Platform.select({ web: { minWidth: 'min-content' } as object }),
+  },
 });

@@ -13,13 +13,19 @@ import { TasksScreen } from './TasksScreen';
 
 const mockPush = jest.fn();
 const mockRefresh = jest.fn(async () => undefined);
+const mockShowTask = jest.fn();
 let mockSnapshot: TodaySnapshot | null = null;
 let mockLoadError: Error | null = null;
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('../capture/QuickCaptureModal', () => ({ QuickCaptureModal: () => null }));
 jest.mock('../today/useTodaySnapshot', () => ({
-  useTodaySnapshot: () => ({ snapshot: mockSnapshot, error: mockLoadError, refresh: mockRefresh }),
+  useTodaySnapshot: () => ({
+    snapshot: mockSnapshot,
+    error: mockLoadError,
+    refresh: mockRefresh,
+    showTask: mockShowTask,
+  }),
 }));
 jest.mock('../../core/storage', () => ({
   addTaskDependency: jest.fn(),
@@ -174,6 +180,11 @@ describe('the check control', () => {
     expect(repo.toggleTask).toHaveBeenCalledTimes(1);
     expect(repo.toggleTask).toHaveBeenCalledWith('label');
     await act(async () => gate.resolve({ ...label, status: 'done' }));
+    // The stored status shows before the reload of the whole planner.
+    expect(mockShowTask).toHaveBeenCalledWith({ ...label, status: 'done' });
+    expect(mockShowTask.mock.invocationCallOrder[0]).toBeLessThan(
+      mockRefresh.mock.invocationCallOrder[0],
+    );
     expect(mockRefresh).toHaveBeenCalledTimes(1);
     repo.toggleTask.mockRejectedValueOnce(new DomainError('unfinished_children', 'x'));
     await press(check('Move'));

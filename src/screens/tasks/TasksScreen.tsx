@@ -53,7 +53,7 @@ export function TasksScreen() {
   const { t } = useI18n();
   const theme = useTheme();
   const router = useRouter();
-  const { snapshot, error: loadError, refresh } = useTodaySnapshot();
+  const { snapshot, error: loadError, refresh, showTask } = useTodaySnapshot();
   const { mutate, busy, error, setError, isLocked } = useMutation({
     reload: () => refresh(),
     errorKey: tasksErrorKey,
@@ -172,7 +172,7 @@ export function TasksScreen() {
       if (isLocked()) return;
       const blockers = blockersOf(tree, task.id);
       if (!isOpen(task) || blockers.length === 0) {
-        run('other', () => toggleTask(task.id));
+        run('other', async () => showTask(await toggleTask(task.id)));
         return;
       }
       if (childrenOf(tree, task.id).some(isOpen)) {
@@ -183,7 +183,7 @@ export function TasksScreen() {
       onForm({ bypassReason: '' });
       setError(null);
     },
-    [isLocked, onForm, run, setError, tree],
+    [isLocked, onForm, run, setError, showTask, tree],
   );
 
   // The bypass history belongs to one opening of the dependencies panel (a new panel object) and

@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { ScheduledSession, Task } from '../../core/domain/records';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
-import { AppText, statusInk, Surface } from '../../shell/ui';
-import { durationMinutes, durationText, workSteps } from './agenda';
+import { AppText, pressOnSpace, statusInk, Surface } from '../../shell/ui';
+import { durationMinutes, durationText, findTask, workSteps } from './agenda';
 
 export interface AgendaRowProps {
   readonly session: ScheduledSession;
@@ -19,9 +19,9 @@ export interface AgendaRowProps {
 export function AgendaRow({ session, tasks, busyId, onToggle }: AgendaRowProps) {
   const { t } = useI18n();
   const theme = useTheme();
-  const task = tasks.find((candidate) => candidate.id === session.taskId);
+  const task = findTask(tasks, session.taskId);
   if (!task) return null;
-  const parent = task.parentId ? tasks.find((candidate) => candidate.id === task.parentId) : null;
+  const parent = task.parentId ? findTask(tasks, task.parentId) : null;
   const duration = durationText(durationMinutes(session));
   const completed = theme.colors.status.completed.text;
   // The row is its own card: the fixed mark in a colour that reads on the card in every theme.
@@ -61,6 +61,7 @@ export function AgendaRow({ session, tasks, busyId, onToggle }: AgendaRowProps) 
                 aria-label={step.title}
                 disabled={disabled}
                 onPress={() => onToggle(step.id)}
+                {...pressOnSpace(() => onToggle(step.id), disabled)}
                 style={[styles.step, disabled ? styles.stepDisabled : null]}
               >
                 {/* The completed colours are drawn as a pair so the tick reads on every surface. */}

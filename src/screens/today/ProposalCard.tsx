@@ -6,6 +6,7 @@ import type { DayPlan, Task } from '../../core/domain/records';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
+import { findTask } from './agenda';
 
 export interface ProposalCardProps {
   readonly plan: DayPlan;
@@ -20,8 +21,7 @@ export function ProposalCard({ plan, tasks, busyId, generating, onAccept }: Prop
   const { t } = useI18n();
   const theme = useTheme();
   const generation = plan.generation;
-  const titleOf = (taskId: string) =>
-    tasks.find((task) => task.id === taskId)?.title ?? t('tasks.task');
+  const titleOf = (taskId: string) => findTask(tasks, taskId)?.title ?? t('tasks.task');
   const summary = generation
     ? generation.reason
       ? t(`planner.${generation.reason}`)

@@ -10,10 +10,18 @@ import { generateDayPlanOptions, getSetting, setSetting } from '../../core/stora
 import { showAlert } from '../../platform/alert';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
-import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
+import { ActionButton, AppText, pressOnSpace, Screen, Surface } from '../../shell/ui';
 import { QuickCaptureModal } from '../capture/QuickCaptureModal';
 import { AUTONOMY_SETTINGS_KEY } from '../routines';
-import { capitalizeFirst, formatLocalNoonDate, plannerErrorKey, StatusText } from '../shared';
+import {
+  capitalizeFirst,
+  explainFailure,
+  formatLocalNoonDate,
+  plannerErrorKey,
+  STORAGE_FULL_KEY,
+  StatusText,
+  StorageFullError,
+} from '../shared';
 import { AgendaRow } from './AgendaRow';
 import {
   dayProgress,
@@ -94,7 +102,7 @@ export function TodayScreen() {
       ]);
       await refresh();
     } catch (failure) {
-      setPlannerError(plannerErrorKey(failure));
+      setPlannerError(plannerErrorKey(await explainFailure(failure)));
     } finally {
       generateLock.current = false;
       setGenerating(false);
@@ -102,13 +110,19 @@ export function TodayScreen() {
   };
 
   const accept = (planId: string) => {
-    acceptPlan(planId).catch((failure: unknown) => setPlannerError(plannerErrorKey(failure)));
+    acceptPlan(planId).catch(async (failure: unknown) =>
+      setPlannerError(plannerErrorKey(await explainFailure(failure))),
+    );
   };
 
   const toggle = (taskId: string) => {
-    toggleTask(taskId).catch((failure: unknown) =>
-      showAlert(t('common.error'), messageOf(failure)),
-    );
+    toggleTask(taskId).catch(async (failure: unknown) => {
+      const explained = await explainFailure(failure);
+      showAlert(
+        t('common.error'),
+        explained instanceof StorageFullError ? t(STORAGE_FULL_KEY) : messageOf(failure),
+      );
+    });
   };
 
   const proposals = snapshot?.proposedPlans ?? [];
@@ -153,9 +167,8 @@ export function TodayScreen() {
         <AppText variant="label" tone="muted" style={styles.appName}>
           {t('app.name')}
         </AppText>
-        <View style={[styles.avatar, { borderColor: canvas.border }]} aria-hidden>
-          <Ionicons name="person-outline" size={18} color={canvas.muted} />
-        </View>
+        {/* Decoration only: no outline, so it does not look like a button that does nothing. */}
+        <Ionicons name="person-outline" size={18} color={canvas.muted} aria-hidden />
       </View>
 
       <View style={styles.intro}>
@@ -201,6 +214,7 @@ export function TodayScreen() {
               role="radio"
               aria-checked={selected}
               onPress={() => selectRhythm(value)}
+              {...pressOnSpace(() => selectRhythm(value))}
               style={[
                 styles.tab,
                 { borderBottomColor: selected ? theme.colors.focus : 'transparent' },
@@ -333,14 +347,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   masthead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   appName: { letterSpacing: 3 },
-  avatar: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   intro: { gap: 4 },
   title: { fontSize: 30, lineHeight: 36 },
   dateLine: { fontSize: 17, lineHeight: 23 },

@@ -33,13 +33,46 @@ export function shownProposal(plans: readonly DayPlan[], rhythm: PlanRhythm): Da
   return plans.length > 0 && !hasGeneratedPlan(plans) ? plans[0] : null;
 }
 
+interface TaskIndex {
+  readonly byId: ReadonlyMap<string, Task>;
+  readonly children: ReadonlyMap<string, readonly Task[]>;
+}
+
+// One index per snapshot's task list, built on first use: a planner of thousands of tasks is not
+// searched again for every session and step at each redraw.
+const indexes = new WeakMap<readonly Task[], TaskIndex>();
+
+function indexOf(tasks: readonly Task[]): TaskIndex {
+  let index = indexes.get(tasks);
+  if (!index) {
+    const byId = new Map<string, Task>();
+    const children = new Map<string, Task[]>();
+    for (const task of tasks) {
+      byId.set(task.id, task);
+      if (task.parentId === null) continue;
+      const siblings = children.get(task.parentId);
+      if (siblings) siblings.push(task);
+      else children.set(task.parentId, [task]);
+    }
+    index = { byId, children };
+    indexes.set(tasks, index);
+  }
+  return index;
+}
+
+/** The task of that id among the snapshot's tasks. */
+export function findTask(tasks: readonly Task[], taskId: string): Task | undefined {
+  return indexOf(tasks).byId.get(taskId);
+}
+
 /** A project's children when it has any, whatever their status; else the task itself. */
 export function workSteps(tasks: readonly Task[], session: ScheduledSession): Task[] {
-  const task = tasks.find((candidate) => candidate.id === session.taskId);
+  const index = indexOf(tasks);
+  const task = index.byId.get(session.taskId);
   if (!task) return [];
   if (task.kind === 'project') {
-    const children = tasks.filter((candidate) => candidate.parentId === task.id);
-    if (children.length > 0) return children;
+    const children = index.children.get(task.id);
+    if (children && children.length > 0) return [...children];
   }
   return [task];
 }

@@ -3,17 +3,27 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getLocalDate } from '../../core/domain/dates';
-import type { TodaySnapshot } from '../../core/domain/records';
+import type { Task, TodaySnapshot } from '../../core/domain/records';
 import {
   acceptProposedPlan,
   getTodaySnapshot,
   toggleTask as toggleStoredTask,
 } from '../../core/storage';
 import { subscribeAppState } from '../../platform/lifecycle';
-import { createLoadCounter } from '../shared';
+import { createLoadCounter, keepStoredData } from '../shared';
 import { delayToNextDay } from './agenda';
 
 export const SNAPSHOT_READ_FAILURE = 'Не удалось прочитать план.';
+
+/** The snapshot with one task as the repository returned it after a change. */
+function withTask(snapshot: TodaySnapshot, task: Task | undefined): TodaySnapshot {
+  if (!task) return snapshot;
+  const at = snapshot.tasks.findIndex((held) => held.id === task.id);
+  if (at === -1) return snapshot;
+  const tasks = [...snapshot.tasks];
+  tasks[at] = task;
+  return { ...snapshot, tasks };
+}
 
 export interface TodaySnapshotState {
   date: string;
@@ -23,6 +33,8 @@ export interface TodaySnapshotState {
   refresh: () => Promise<void>;
   toggleTask: (taskId: string) => Promise<void>;
   acceptPlan: (planId: string) => Promise<void>;
+  /** Shows a task as a change returned it, until the next load replaces the snapshot. */
+  showTask: (task: Task) => void;
 }
 
 /**
@@ -43,6 +55,7 @@ export function useTodaySnapshot(): TodaySnapshotState {
     setError(null);
     try {
       const result = await getTodaySnapshot(day);
+      if (result.tasks.length > 0) keepStoredData();
       if (isLatest()) {
         setDate(day);
         setSnapshot(result);
@@ -81,6 +94,12 @@ export function useTodaySnapshot(): TodaySnapshotState {
     return () => clearTimeout(timer);
   }, [refresh]);
 
+  // A changed task shows at once; the reload that follows reads the whole planner, which on a big
+  // one takes a while longer.
+  const showTask = useCallback((task: Task) => {
+    setSnapshot((held) => held && withTask(held, task));
+  }, []);
+
   const exclusive = useCallback(async (id: string, change: () => Promise<void>) => {
     if (lock.current) return;
     lock.current = true;
@@ -96,10 +115,10 @@ export function useTodaySnapshot(): TodaySnapshotState {
   const toggleTask = useCallback(
     (taskId: string) =>
       exclusive(taskId, async () => {
-        await toggleStoredTask(taskId);
+        showTask(await toggleStoredTask(taskId));
         await refresh();
       }),
-    [exclusive, refresh],
+    [exclusive, refresh, showTask],
   );
 
   const acceptPlan = useCallback(
@@ -110,5 +129,5 @@ export function useTodaySnapshot(): TodaySnapshotState {
     [exclusive],
   );
 
-  return { date, snapshot, error, busyId, refresh, toggleTask, acceptPlan };
+  return { date, snapshot, error, busyId, refresh, toggleTask, acceptPlan, showTask };
 }

@@ -10,7 +10,7 @@ const dictionaries = { ru, en };
 const FAMILY_SIZES: Record<string, number> = {
   app: 1,
   nav: 5,
-  common: 19,
+  common: 20,
   offline: 4,
   today: 9,
   rhythm: 7,
@@ -112,7 +112,7 @@ describe('dictionaries', () => {
       sizes[segments[0]] = (sizes[segments[0]] ?? 0) + 1;
     }
     assert.deepEqual(sizes, FAMILY_SIZES);
-    assert.equal(ruKeys.length, 594);
+    assert.equal(ruKeys.length, 595);
   });
 
   it('have no empty or blank text', () => {

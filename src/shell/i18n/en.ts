@@ -20,6 +20,8 @@ export const en: Dictionary = Object.freeze({
   'common.retry': 'Try again',
   'common.loading': 'Loading…',
   'common.error': 'Could not save your changes. Please try again.',
+  'common.storageFull':
+    'Could not save: this device has no storage space left. Free up some space and try again; nothing you typed is lost.',
   'common.comingSoon': 'This section is coming later',
   'common.loadError': 'Could not load your records. Please try again.',
   'common.delete': 'Delete',

@@ -1,7 +1,9 @@
 // The tab bar: Today, Tasks, Purchases, Money and More.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
+import { BottomTabBar } from 'expo-router/tabs';
 import type { ComponentProps } from 'react';
+import { View } from 'react-native';
 
 import { useSafeAreaInsets } from '../../platform/safeArea';
 import { useI18n } from '../i18n';
@@ -43,6 +45,12 @@ export function TabsLayout() {
   const canvas = theme.colors.surfaces.canvas;
   return (
     <Tabs
+      // The tab bar is the app's navigation landmark.
+      tabBar={(props) => (
+        <View role="navigation">
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={{
         headerShown: false,
         sceneStyle: { backgroundColor: canvas.background },

@@ -22,6 +22,8 @@ export function Screen({ children, contentStyle, scroll = true }: ScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <View
+      // Each screen's content is the page's main landmark.
+      role="main"
       style={[
         styles.frame,
         { backgroundColor: theme.colors.surfaces.canvas.background, paddingTop: insets.top },

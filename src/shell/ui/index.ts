@@ -5,3 +5,5 @@ export { Screen, type ScreenProps } from './Screen';
 export { Surface, type SurfaceProps } from './Surface';
 export { SurfaceTone, type SurfaceToneProps } from './SurfaceTone';
 export { focusInk, readableOn, statusInk, useStatusInk } from './statusInk';
+export { pressOnSpace } from './keys';
+export { ThemedAlertHost } from './ThemedAlertHost';
