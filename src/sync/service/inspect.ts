@@ -155,12 +155,7 @@ export async function inspect(
   (SELECT count(*) FROM sync_outbox WHERE scope_id = ? AND device_id <> ? AND state IN ('pending', 'in_flight', 'acknowledged')) AS other_device`,
     [scopeId, deviceId, scopeId, deviceId],
   );
-  const values = [
-    counts?.dirty,
-    counts?.unresolved,
-    counts?.other_device,
-    working,
-  ];
+  const values = [counts?.dirty, counts?.unresolved, counts?.other_device, working];
   if (!values.every(isCount)) throw new Error('Corrupt sync count.');
   return {
     binding,
