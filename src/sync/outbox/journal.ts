@@ -162,6 +162,10 @@ function undoesPlanDecision(sent: WireFields | null, snapshot: EntitySnapshot): 
   return sent === null || sent.status === 'proposed';
 }
 
+function isDecided(fields: WireFields): boolean {
+  return fields.status === 'accepted' || fields.status === 'replaced';
+}
+
 function snapshotValues(snapshot: EntitySnapshot): WireFields {
   const values: WireFields = {};
   for (const name of Object.keys(snapshot.fields)) values[name] = snapshot.fields[name].value;
@@ -188,6 +192,11 @@ function changeFor(
   }
   if (snapshot === null) return { kind: 'patch', entity, fields };
   const changed = changedSince(fields, base ?? (live ? snapshotValues(snapshot) : null));
+  if (!live && entity.type === 'plan' && isDecided(fields)) {
+    // A plan decided here that another phone's new options deleted (after a cloud clearing, when
+    // no conflict could stop that): its sessions point at it, so it comes back as decided here.
+    Object.assign(changed, changedSince(fields, snapshotValues(snapshot)));
+  }
   if (Object.keys(changed).length === 0) return null;
   if (!live) {
     for (const name of Object.keys(fields)) {
@@ -197,6 +206,49 @@ function changeFor(
   }
   if (entity.type === 'plan' && undoesPlanDecision(changed, snapshot)) return null;
   return { kind: 'patch', entity, fields: changed };
+}
+
+/**
+ * The plans that the sessions of a mutation point at but the cloud holds as deleted, while this
+ * phone holds them (a plan decided here that another phone's new options deleted meanwhile): each
+ * comes back whole in the same mutation, before its sessions, instead of the sessions being
+ * refused for pointing at nothing.
+ */
+async function plansSessionsNeed(
+  connection: DatabaseConnection,
+  identity: SyncIdentity,
+  changes: readonly { change: SyncOperation }[],
+): Promise<{ change: SyncOperation; fields: WireFields }[]> {
+  const sessions = changes
+    .map(({ change }) => change)
+    .filter((change) => change.entity.type === 'session' && change.kind !== 'delete');
+  if (sessions.length === 0) return [];
+  const sent = new Set(changes.map(({ change }) => entityKey(change.entity)));
+  const rows = await fieldsForMany(
+    connection,
+    'session',
+    sessions.map((change) => change.entity.id),
+  );
+  const planIds = [...rows.values()]
+    .map((fields) => fields.planId)
+    .filter((id): id is string => typeof id === 'string')
+    .filter((id) => !sent.has(entityKey({ type: 'plan', id })));
+  if (planIds.length === 0) return [];
+  const refs = [...new Set(planIds)].map((id): EntityRef => ({ type: 'plan', id }));
+  const replica = await readSqliteAuthoritativeEntities(connection, identity.scopeId, refs);
+  const plans = await fieldsForMany(
+    connection,
+    'plan',
+    refs.map((ref) => ref.id),
+  );
+  const needed: { change: SyncOperation; fields: WireFields }[] = [];
+  for (const ref of refs) {
+    const snapshot = replica.get(entityKey(ref));
+    const fields = plans.get(ref.id);
+    if (!snapshot?.lifecycle.deleted || !fields) continue;
+    needed.push({ change: { kind: 'restore', entity: ref, fields }, fields });
+  }
+  return needed;
 }
 
 async function countOf(connection: DatabaseConnection, sql: string, params: SqlValue[] = []) {
@@ -214,7 +266,8 @@ async function serializeOnce(
     'SELECT sequence, entity_type, entity_id, operation, changed_at FROM sync_dirty_entities ORDER BY sequence LIMIT ?',
     [limit],
   );
-  const changes: { row: DirtyRow; change: SyncOperation }[] = [];
+  // A change without a journal row comes with one that needs it (see `plansSessionsNeed`).
+  const changes: { row: DirtyRow | null; change: SyncOperation }[] = [];
   const discardedRows: number[] = [];
   const parsed = rows.map(parseDirty);
   const refs = parsed.map((row): EntityRef => ({ type: row.type, id: row.id }));
@@ -254,8 +307,14 @@ async function serializeOnce(
     await removeEntityBases(connection, gone);
     return 0;
   }
-  const first = changes[0].row;
-  const last = changes[changes.length - 1].row;
+  for (const needed of await plansSessionsNeed(connection, identity, changes)) {
+    const at = changes.findIndex(({ change }) => change.entity.type === 'session');
+    changes.splice(at, 0, { row: null, change: needed.change });
+    uploaded.push({ ref: needed.change.entity, fields: needed.fields });
+  }
+  const journalled = changes.flatMap(({ row }) => (row === null ? [] : [row]));
+  const first = journalled[0];
+  const last = journalled[journalled.length - 1];
   const clientMutationId = `dirty:${first.sequence}-${last.sequence}`;
   validateId(clientMutationId);
   await enqueueSqliteMutation(connection, {
@@ -266,8 +325,9 @@ async function serializeOnce(
   });
   // One statement each for up to 100 rows (500 parameters at most).
   const entities: SqlValue[] = [];
-  for (const { row } of changes) {
-    entities.push(identity.scopeId, identity.deviceId, clientMutationId, row.type, row.id);
+  for (const { change } of changes) {
+    const { type, id } = change.entity;
+    entities.push(identity.scopeId, identity.deviceId, clientMutationId, type, id);
   }
   await connection.runAsync(
     `INSERT INTO sync_outbox_entities (scope_id, device_id, client_mutation_id, entity_type, entity_id)
@@ -275,8 +335,8 @@ VALUES ${changes.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING
     entities,
   );
   await connection.runAsync(
-    `DELETE FROM sync_dirty_entities WHERE sequence IN (${changes.map(() => '?').join(', ')})`,
-    changes.map(({ row }) => row.sequence),
+    `DELETE FROM sync_dirty_entities WHERE sequence IN (${journalled.map(() => '?').join(', ')})`,
+    journalled.map((row) => row.sequence),
   );
   // What went up is what the next upload of these entities is compared with.
   await writeUploadedBases(connection, uploaded);
@@ -408,6 +468,13 @@ WHERE i.entity_id IS NULL`,
     ['task_reminder', 'SELECT id FROM task_reminders'],
     ['setting', `SELECT key AS id FROM app_settings WHERE ${SYNCED_KEY}`],
   ];
+  // Everything goes anew in kind order, what others point at first: rows journalled before (a
+  // change made offline, the unsent changes of a cleared history) would otherwise keep earlier
+  // places and go up before what they point at. Rows of deleted entities follow.
+  const earlier = await connection.getAllAsync<Record<string, string>>(
+    'SELECT entity_type, entity_id, operation, changed_at FROM sync_dirty_entities ORDER BY sequence',
+  );
+  await connection.runAsync('DELETE FROM sync_dirty_entities');
   // One statement per kind, in the order its query gives the ids (as one insert each would).
   for (const [type, sql] of sources) {
     await connection.runAsync(
@@ -415,6 +482,13 @@ WHERE i.entity_id IS NULL`,
 SELECT ?, source.id, 'upsert', ? FROM (${sql}) AS source WHERE true
 ON CONFLICT (entity_type, entity_id) DO UPDATE SET operation = 'upsert', changed_at = excluded.changed_at`,
       [type, changedAt],
+    );
+  }
+  for (const row of earlier) {
+    await connection.runAsync(
+      `INSERT INTO sync_dirty_entities (entity_type, entity_id, operation, changed_at) VALUES (?, ?, ?, ?)
+ON CONFLICT (entity_type, entity_id) DO NOTHING`,
+      [row.entity_type, row.entity_id, row.operation, row.changed_at],
     );
   }
 }
