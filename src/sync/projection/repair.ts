@@ -429,15 +429,25 @@ function retireOccurrences(
     const template = snapshot?.fields.templateTaskId?.value;
     return typeof template === 'string' ? template : null;
   };
+  // What may have changed: occurrence tasks written, and those that a written entity names or
+  // named (a session no longer completed leaves its task untouched again), and series written.
+  const tasks = new Set<string>();
   for (const ref of touched) {
-    const series =
-      ref.type === 'task'
-        ? occurrenceSeries(ref.id)
-        : ref.type === 'task_recurrence_series'
-          ? ref.id
-          : null;
+    if (ref.type === 'task') tasks.add(ref.id);
+    else if (ref.type === 'task_recurrence_series') {
+      const template = templateOf(ref.id);
+      if (template !== null) templates.add(template);
+    }
+    const snapshot = view.snapshot(ref);
+    if (snapshot === null || ref.type === 'task') continue;
+    const named: Values = {};
+    for (const name of Object.keys(snapshot.fields)) named[name] = snapshot.fields[name].value;
+    for (const task of referencedTasks(ref.type, named)) tasks.add(task);
+  }
+  for (const id of tasks) {
+    const series = occurrenceSeries(id);
     if (series === null) continue;
-    if (ref.type === 'task' && droppedByRepair(view, series, now)) retired.add(ref.id);
+    if (droppedByRepair(view, series, now)) retired.add(id);
     const template = templateOf(series);
     if (template !== null) templates.add(template);
   }

@@ -642,6 +642,19 @@ export async function runConvergenceSeed(
         if (final === null && deletedLater) continue;
         // Once the cloud copy was cleared, another phone may have uploaded the value again.
         if (final === edit.value) continue;
+        // A deletion of what a cleared cloud copy did not hold yet has nothing to delete there;
+        // the copy another phone then uploads brings the entity back.
+        if (
+          !sent &&
+          edit.value === null &&
+          scenario.log.some((line) => line.startsWith('cloud cleared')) &&
+          history.some(
+            (commit) =>
+              commit.text.includes(`"${edit.entity}"`) && others.includes(commit.deviceId),
+          )
+        ) {
+          continue;
+        }
         assert.ok(
           sent,
           `seed ${seed}: ${device.name}'s ${JSON.stringify(edit)} never reached the server (the cloud has ${final})`,
