@@ -52,6 +52,7 @@ export {
   MAX_NOTIFICATION_HORIZON_DAYS,
   MAX_SCHEDULED_LOCAL_NOTIFICATIONS,
   createLocalNotificationAdapter,
+  isTaskNotificationId,
 } from './notificationAdapter';
 export type {
   LocalNotificationAdapter,

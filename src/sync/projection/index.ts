@@ -11,4 +11,5 @@ export {
   PROJECTION_ENTITY_LIMIT,
   type SyncProjectionResult,
 } from './project';
+export { PROJECTION_LIMITS, type ProjectionLimits } from './limits';
 export { validateProjectionEntities } from './validate';

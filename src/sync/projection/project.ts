@@ -27,13 +27,12 @@ import {
   type IdentityMap,
 } from './apply';
 import { bindingText, readSyncProjectionBinding, SYNC_PROJECTION_STATE_SETTING } from './binding';
+import { PROJECTION_LIMITS, type ProjectionLimits } from './limits';
 import { validateProjectionOfValidSnapshots } from './validate';
 
 const MAX_SNAPSHOT_BYTES = 4_194_304;
 /** The most snapshots of one scope a phone projects; sync stops before a scope would pass it. */
-export const PROJECTION_ENTITY_LIMIT = 50_000;
-const MAX_SNAPSHOTS = PROJECTION_ENTITY_LIMIT;
-const MAX_TOTAL_BYTES = 67_108_864;
+export const PROJECTION_ENTITY_LIMIT = PROJECTION_LIMITS.entities;
 
 export interface SyncProjectionResult {
   status: 'unchanged' | 'empty' | 'applied';
@@ -164,6 +163,7 @@ export async function projectAuthoritativeSyncStateInTransaction(
   connection: DatabaseConnection,
   scopeId: string,
   signal?: AbortSignal | null,
+  limits: ProjectionLimits = PROJECTION_LIMITS,
 ): Promise<SyncProjectionResult> {
   if (!isSyncId(scopeId))
     throw new SyncProjectionError('invalid_scope', 'Invalid projection scope.');
@@ -237,9 +237,9 @@ export async function projectAuthoritativeSyncStateInTransaction(
       'projection_too_large',
       'Authoritative projection exceeds local safety limits.',
     );
-  if (!Number.isSafeInteger(total) || total > MAX_SNAPSHOTS) throw tooLarge();
+  if (!Number.isSafeInteger(total) || total > limits.entities) throw tooLarge();
   const rows = await readStoredRows(connection, scopeId);
-  if (rows.length > MAX_SNAPSHOTS || !storedTextsFit(rows, MAX_TOTAL_BYTES)) throw tooLarge();
+  if (rows.length > limits.entities || !storedTextsFit(rows, limits.bytes)) throw tooLarge();
   const read = parseSnapshots(rows);
   const snapshots = read.map(({ snapshot }) => snapshot);
   // parseSnapshots validated every snapshot: the decoder and the graph check need not again.
@@ -315,11 +315,12 @@ export async function projectAuthoritativeSyncState(
   connection: DatabaseConnection,
   scopeId: string,
   signal?: AbortSignal | null,
+  limits?: ProjectionLimits,
 ): Promise<SyncProjectionResult> {
   throwIfSyncAborted(signal);
   let result: SyncProjectionResult | undefined;
   await connection.withTransactionAsync(async () => {
-    result = await projectAuthoritativeSyncStateInTransaction(connection, scopeId, signal);
+    result = await projectAuthoritativeSyncStateInTransaction(connection, scopeId, signal, limits);
   });
   if (!result) {
     throw new SyncProjectionError(

@@ -1,7 +1,11 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { createSyncController, type SyncControllerSnapshot } from '../controller';
 import { markAllWorkingEntitiesDirty, serializeDirtyEntities } from '../outbox';
-import { PROJECTION_ENTITY_LIMIT, projectAuthoritativeSyncState } from '../projection';
+import {
+  PROJECTION_LIMITS,
+  projectAuthoritativeSyncState,
+  type ProjectionLimits,
+} from '../projection';
 import { SYNC_PROJECTION_STATE_SETTING } from '../projection/binding';
 import { isSyncId, SYNC_PROTOCOL_VERSION, type SyncCursor } from '../protocol';
 import {
@@ -18,10 +22,11 @@ import {
 import { untilSyncAborted } from '../transport/abort';
 import type { SyncTransport } from '../transport/client';
 import type { SyncSession } from '../transport/context';
+import { SCOPE_TOO_LARGE } from '../transport/client';
 import { SyncClientError } from '../transport/errors';
 import { sameSyncCursor, validatePullExchange } from '../transport/exchange';
 import { countFirstLinkSides, countQueued, inspect, type SyncInspection } from './inspect';
-import { entitiesAfterUpload } from './limit';
+import { scopeAfterUpload } from './limit';
 
 export type SyncPhase =
   | 'idle'
@@ -64,6 +69,8 @@ export interface MobileSyncServiceOptions {
   createTransport: (session: SyncSession) => Pick<SyncTransport, 'push' | 'pull'>;
   maximumPasses?: number;
   now?: () => Date;
+  /** What a scope may hold for this phone to project it; tests lower them. */
+  projectionLimits?: ProjectionLimits;
 }
 
 export interface MobileSyncService {
@@ -82,8 +89,9 @@ export interface MobileSyncService {
 export const FIRST_LINK_SETTING = '__sync_first_link_v1';
 
 /**
- * The error code of a run stopped because the planner holds more entities than a phone can
- * project: nothing of it is uploaded until it holds fewer.
+ * The error code of a run stopped because the scope would hold more than a phone can project
+ * (entities, tombstones included, or snapshot text): found by this phone before it uploads, or
+ * by the server, which refuses such a push. Nothing more of it is uploaded.
  */
 export const PLANNER_TOO_LARGE = 'planner_too_large';
 
@@ -136,6 +144,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   }
   const now = options.now ?? (() => new Date());
   const { database } = options;
+  const limits = options.projectionLimits ?? PROJECTION_LIMITS;
 
   let status = INITIAL_STATUS;
   const listeners: (() => void)[] = [];
@@ -268,6 +277,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
       stop();
     }
     update(run, { cursor: result.cursor, applied: status.applied + result.applied });
+    if (result.error?.code === SCOPE_TOO_LARGE) end(run, 'blocked', PLANNER_TOO_LARGE);
     if (result.error?.code === 'rebootstrap_required')
       throw new SyncClientError('rebootstrap_required');
     if (result.rejected > 0) {
@@ -284,6 +294,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
         connection,
         run.identity.scopeId,
         run.signal,
+        limits,
       );
       await connection.runAsync('DELETE FROM app_settings WHERE key = ?', [FIRST_LINK_SETTING]);
       if (result.cursor) await pruneSettledSyncRows(connection, run.identity, result.cursor);
@@ -291,12 +302,14 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
     });
   }
 
-  /** Stops the run before it uploads what would take the scope past the projection's limit. */
+  /** Stops the run before it uploads what would take the scope past the projection's limits. */
   async function requireProjectable(run: Run, markingAll: boolean): Promise<void> {
-    const total = await step((connection) =>
-      entitiesAfterUpload(connection, run.identity.scopeId, markingAll),
+    const after = await step((connection) =>
+      scopeAfterUpload(connection, run.identity.scopeId, run.identity.deviceId, markingAll),
     );
-    if (total > PROJECTION_ENTITY_LIMIT) end(run, 'blocked', PLANNER_TOO_LARGE);
+    if (after.entities > limits.entities || after.bytes > limits.bytes) {
+      end(run, 'blocked', PLANNER_TOO_LARGE);
+    }
   }
 
   async function markAllForUpload(run: Run): Promise<void> {
