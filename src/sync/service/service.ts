@@ -304,12 +304,20 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
 
   /** Stops the run before it uploads what would take the scope past the projection's limits. */
   async function requireProjectable(run: Run, markingAll: boolean): Promise<void> {
-    const after = await step((connection) =>
-      scopeAfterUpload(connection, run.identity.scopeId, run.identity.deviceId, markingAll),
-    );
-    if (after.entities > limits.entities || after.bytes > limits.bytes) {
-      end(run, 'blocked', PLANNER_TOO_LARGE);
+    const fits = async () => {
+      const after = await step((connection) =>
+        scopeAfterUpload(connection, run.identity.scopeId, run.identity.deviceId, markingAll),
+      );
+      return after.entities <= limits.entities && after.bytes <= limits.bytes;
+    };
+    if (await fits()) return;
+    // The way out of this stop is clearing the cloud copy: a pull learns of a cleared one (a new
+    // history, which the run then links to afresh) or of what other phones removed meanwhile.
+    if (!markingAll) {
+      await pullOnly(run, (await inspectPass(run)).cursor);
+      if (await fits()) return;
     }
+    end(run, 'blocked', PLANNER_TOO_LARGE);
   }
 
   async function markAllForUpload(run: Run): Promise<void> {
