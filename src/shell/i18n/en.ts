@@ -642,7 +642,7 @@ export const en: Dictionary = Object.freeze({
   'account.sync.status.cancelled': 'Sync cancelled',
   'account.sync.status.blocked': 'Sync stopped until the device state is reviewed.',
   'account.sync.status.plannerTooLarge':
-    'Sync stopped: the cloud copy would hold more than 50,000 records or 64 MB, more than a phone can sync. Nothing more was uploaded. Deleted records count too until the cloud copy is cleared: delete what you no longer need on this phone, then use “Clear cloud data” below, sign in again and sync. This phone then uploads only what it holds.',
+    'Sync stopped: the cloud copy would hold more than 50,000 records or 64 MB, more than a phone can sync. Nothing more was uploaded. Deleted records count too until the cloud copy is cleared: use “Clear cloud data” below, sign in again and sync, and this phone uploads only what it holds now. A planner that holds more than that itself cannot be synced.',
   'account.sync.status.error': 'Sync did not finish. Local data was preserved.',
   'account.sync.resolve.title': 'Choose how to continue',
   'account.sync.resolve.description':

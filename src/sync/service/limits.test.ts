@@ -67,6 +67,11 @@ async function replicaSize(device: Phone) {
   ))!;
 }
 
+/** What the guard estimates the account's scope would hold once the phone's first link is up. */
+function firstLinkEstimate(device: Phone, user: string) {
+  return scopeAfterUpload(device.connection, server.control.scopeOf(user), device.deviceId, true);
+}
+
 async function createTasks(device: Phone, count: number, estimatedMinutes = 30) {
   const ids: string[] = [];
   for (let index = 0; index < count; index++) {
@@ -206,12 +211,7 @@ describe('the scope limits, lowered', () => {
     const ann = account();
     const big = await phone(ann.tokens[0], limits);
     await createTasks(big, 480);
-    const estimate = await scopeAfterUpload(
-      big.connection,
-      server.control.scopeOf(ann.user),
-      big.deviceId,
-      true,
-    );
+    const estimate = await firstLinkEstimate(big, ann.user);
     assert.ok(estimate.entities < limits.entities && estimate.bytes > limits.bytes);
     await stopped(big);
     await stopped(big);
@@ -303,8 +303,7 @@ describe('the scope limits, lowered', () => {
       (await device.repository.generateDayPlanOptions(DAY))[0].id,
     );
     await device.repository.setSetting('locale', 'en');
-    const scopeId = server.control.scopeOf(ann.user);
-    const estimate = await scopeAfterUpload(device.connection, scopeId, device.deviceId, true);
+    const estimate = await firstLinkEstimate(device, ann.user);
     await synced(device);
     const stored = await replicaSize(device);
     assert.equal(estimate.entities, stored.entities);
@@ -324,12 +323,7 @@ describe(
         const ann = account();
         const big = await phone(ann.tokens[0]);
         await createTasks(big, 24_000);
-        const estimate = await scopeAfterUpload(
-          big.connection,
-          server.control.scopeOf(ann.user),
-          big.deviceId,
-          true,
-        );
+        const estimate = await firstLinkEstimate(big, ann.user);
         console.log(
           `# 24,000 tasks: ${estimate.entities} entities, ${(estimate.bytes / 1048576).toFixed(1)} MiB estimated`,
         );
