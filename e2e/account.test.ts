@@ -56,8 +56,7 @@ describe('the Account page against the reference server', () => {
           ...route,
           handle: async (context) => {
             const reply = await route.handle(context);
-            if (route.method === 'GET' && reply.status === 200)
-              exports.push(bodyBytes(reply.body));
+            if (route.method === 'GET' && reply.status === 200) exports.push(bodyBytes(reply.body));
             return reply;
           },
         })),
