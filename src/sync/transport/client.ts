@@ -60,8 +60,8 @@ function statusCode(status: number): SyncClientErrorCode {
 }
 
 /**
- * The error code a push refused whole for the scope's size answers with (409): the scope would
- * hold more than a phone can project.
+ * The code (409) of a push the server stopped at a mutation that would take the scope past what a
+ * phone projects; the mutations before it stay committed.
  */
 export const SCOPE_TOO_LARGE = 'scope_too_large';
 
