@@ -332,11 +332,11 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   }
 
   async function passes(run: Run): Promise<void> {
-    await requireProjectable(run, false);
     // A round of passes that ends with upload work left but fewer queued rows than it began
     // with is followed at once by another (a first link of many thousand entities), up to
     // MAXIMUM_ROUNDS in a row and only while each makes progress.
     let atStart = await inspectPass(run).then((state) => state.dirty + state.unresolved);
+    if (atStart > 0) await requireProjectable(run, false);
     for (let pass = 1, round = 1; ; pass++) {
       const serialized = await inTransaction((connection) =>
         serializeDirtyEntities(connection, run.identity),
