@@ -221,6 +221,17 @@ describe('the scope limits, lowered', () => {
     assert.equal((await workingState(empty.connection)).tasks.length, 0);
   });
 
+  it('shows the same stop on a phone that cannot project a cloud copy already past its limits', async () => {
+    const ann = account();
+    const full = await phone(ann.tokens[0]);
+    await createTasks(full, 100);
+    await synced(full);
+    // A cloud copy written before the server refused such pushes, as this phone's limits see it.
+    const other = await phone(ann.tokens[1], { entities: 150, bytes: PROJECTION_LIMITS.bytes });
+    await stopped(other);
+    await stopped(other);
+  });
+
   it('counts deleted records until the cloud copy is cleared, then uploads what the phone holds', async () => {
     const limits = lowerLimits({ entities: 300, bytes: PROJECTION_LIMITS.bytes });
     const ann = account();

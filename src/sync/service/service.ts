@@ -289,6 +289,12 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
 
   async function project(run: Run): Promise<SyncCursor | null> {
     update(run, { phase: 'projecting' });
+    // A cloud copy already past the limits (written before the server refused such pushes) is
+    // the same stop, with the same way out.
+    const tooLarge = (error: unknown): never => {
+      if (codeOf(error) === 'projection_too_large') end(run, 'blocked', PLANNER_TOO_LARGE);
+      throw error;
+    };
     return step(async (connection) => {
       const result = await projectAuthoritativeSyncState(
         connection,
@@ -299,7 +305,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
       await connection.runAsync('DELETE FROM app_settings WHERE key = ?', [FIRST_LINK_SETTING]);
       if (result.cursor) await pruneSettledSyncRows(connection, run.identity, result.cursor);
       return result.cursor;
-    });
+    }).catch(tooLarge);
   }
 
   /** Stops the run before it uploads what would take the scope past the projection's limits. */
