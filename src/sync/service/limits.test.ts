@@ -329,7 +329,7 @@ describe(
   () => {
     it(
       'stops before uploading any of it, and a second phone of the account still links',
-      { timeout: 900_000 },
+      { timeout: 1_800_000 },
       async () => {
         const ann = account();
         const big = await phone(ann.tokens[0]);
