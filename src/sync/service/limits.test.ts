@@ -77,6 +77,9 @@ async function createTasks(device: Phone, count: number, estimatedMinutes = 30) 
   for (let index = 0; index < count; index++) {
     ids.push((await device.repository.createTask({ title: `Дело ${index}`, estimatedMinutes })).id);
   }
+  // A long run of database steps leaves the event loop no turn for sockets: let Node's fetch
+  // see the keep-alive connection the server closed meanwhile, or it reuses it (ECONNRESET).
+  await new Promise((resolve) => setTimeout(resolve, 50));
   return ids;
 }
 
