@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { startSyncServer, type MailedCode, type SyncServer } from '../server';
+import { bodyBytes } from '../server/app';
 import { privacyRoutes } from '../server/privacy';
 import { en } from '../src/shell/i18n/en';
 import {
@@ -55,8 +56,7 @@ describe('the Account page against the reference server', () => {
           ...route,
           handle: async (context) => {
             const reply = await route.handle(context);
-            if (route.method === 'GET' && reply.status === 200)
-              exports.push(Buffer.from(reply.body));
+            if (route.method === 'GET' && reply.status === 200) exports.push(bodyBytes(reply.body));
             return reply;
           },
         })),

@@ -20,8 +20,33 @@ export type Authenticate = (request: IncomingMessage) => Account | null | Promis
 
 export interface Reply {
   status: number;
-  body: string | Uint8Array;
+  /** Pieces of text are streamed as they are taken, so a large answer is never held whole. */
+  body: string | Uint8Array | Iterable<string>;
   headers?: Record<string, string | string[]>;
+}
+
+/** Until the response takes more, or is gone. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+function isStreamed(body: Reply['body']): body is Iterable<string> {
+  return typeof body !== 'string' && !(body instanceof Uint8Array);
+}
+
+/** The whole body of a reply, a streamed one joined. */
+export function bodyBytes(body: Reply['body']): Buffer {
+  if (typeof body === 'string') return Buffer.from(body, 'utf8');
+  if (body instanceof Uint8Array) return Buffer.from(body);
+  return Buffer.from([...body].join(''), 'utf8');
 }
 
 export interface RouteContext {
@@ -314,9 +339,22 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
       : {};
 
-    const send = (reply: Reply) => {
-      const body =
-        typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+    const send = async (reply: Reply) => {
+      if (isStreamed(reply.body)) {
+        response.writeHead(reply.status, {
+          'Content-Type': 'application/json',
+          'Cache-Control': 'no-store',
+          ...cors,
+          ...reply.headers,
+        });
+        for (const piece of reply.body) {
+          if (response.destroyed) return;
+          if (!response.write(piece)) await drained(response);
+        }
+        response.end();
+        return;
+      }
+      const body = bodyBytes(reply.body);
       response.writeHead(reply.status, {
         'Content-Type': 'application/json',
         'Cache-Control': 'no-store',
@@ -410,11 +448,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     response: ServerResponse,
     reply: Reply,
     fault: Fault | null,
-    send: (reply: Reply) => void,
+    send: (reply: Reply) => Promise<void>,
     cors: Record<string, string>,
   ): Promise<void> {
-    const body =
-      typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+    if (fault === null) return send(reply);
+    const body = bodyBytes(reply.body);
     switch (fault?.kind) {
       case 'apply_then_drop':
         request.socket.destroy();

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createHttpPrivacyGateway, PrivacyGatewayError } from '../src/sync/privacy';
+import type { PrivacyExport } from '../src/sync/privacy';
 import { createSyncClient } from '../src/sync/transport';
 import { startSyncServer } from './index';
 import type { SyncServer } from './index';
 import { AssistantAccounts } from './assistant';
 import { privacyRoutes } from './privacy';
-import { mutation, patchTask } from './testing/fixtures';
+import { mutation, op, patchTask, taskFields } from './testing/fixtures';
 
 const TOKEN = 'session-one.c2VjcmV0LW9uZQ==';
 const OTHER_TOKEN = 'session-two.c2VjcmV0LXR3bw==';
@@ -44,6 +45,12 @@ function gateway(token = TOKEN) {
   });
 }
 
+/** The export's text as the gateway received it, kept in memory. */
+function exportText(result: PrivacyExport): string {
+  assert.equal(result.body.kind, 'memory');
+  return result.body.kind === 'memory' ? Buffer.concat(result.body.chunks).toString('utf8') : '';
+}
+
 async function pushTask(title: string) {
   const scopeId = server.control.scopeOf('user-1');
   const client = createSyncClient({
@@ -71,7 +78,7 @@ describe('privacy routes', () => {
   it('export everything the account holds and nothing of another account', async () => {
     await pushTask('Mine');
     const result = await gateway().exportCloudData();
-    const document = JSON.parse(result.serialized);
+    const document = JSON.parse(exportText(result));
     assert.equal(result.exportedAt, NOW.toISOString());
     assert.equal(result.fileName, 'orvanta-cloud-data-2027-01-01.json');
     assert.deepEqual(
@@ -101,12 +108,66 @@ describe('privacy routes', () => {
       'assistant_usage_aggregates',
     ]);
 
-    const other = JSON.parse((await gateway(OTHER_TOKEN).exportCloudData()).serialized);
+    const other = JSON.parse(exportText(await gateway(OTHER_TOKEN).exportCloudData()));
     assert.deepEqual(other.cloudData.sync.entities, []);
     assert.deepEqual(other.cloudData.assistant.requests, []);
     await assert.rejects(gateway('nobody.bm9ib2R5').exportCloudData(), (error: unknown) => {
       return error instanceof PrivacyGatewayError && error.code === 'authentication_required';
     });
+  });
+
+  it('export an account of 5,000 tasks whole, streamed, in the format of the document', async () => {
+    server.control.addToken('session-big.YmlnLWFjY291bnQ=', 'user-big');
+    const scopeId = server.control.scopeOf('user-big');
+    for (let batch = 0; batch < 50; batch++) {
+      // About the 3.6 KB a task of the phone's takes in the document.
+      const tasks = Array.from({ length: 100 }, (_, index) =>
+        op({
+          kind: 'patch',
+          entity: { type: 'task', id: `task-${batch * 100 + index}` },
+          fields: {
+            ...taskFields(`Дело ${batch * 100 + index}`),
+            description: 'Описание. '.repeat(70),
+          },
+        }),
+      );
+      server.store.push(scopeId, [mutation(scopeId, `dirty:${batch + 1}-1`, tasks)], {
+        conflictPolicy: 'off',
+        validateState: true,
+      });
+    }
+    const result = await gateway('session-big.YmlnLWFjY291bnQ=').exportCloudData();
+    const text = exportText(result);
+    // Past the 16 MiB the whole document was once refused at.
+    assert.ok(result.byteLength > 16_777_216, String(result.byteLength));
+    const document = JSON.parse(text);
+    const stored = server.store.db
+      .prepare<
+        [string],
+        { entity_id: string; revision: number; snapshot_json: string }
+      >('SELECT entity_id, revision, snapshot_json FROM entities WHERE scope_id = ? ORDER BY entity_type, entity_id')
+      .all(scopeId);
+    assert.equal(stored.length, 5000);
+    assert.deepEqual(
+      document.cloudData.sync.entities.map(
+        (entity: { type: string; id: string; revision: number; snapshot: unknown }) => [
+          entity.type,
+          entity.id,
+          entity.revision,
+          entity.snapshot,
+        ],
+      ),
+      stored.map((row) => ['task', row.entity_id, row.revision, JSON.parse(row.snapshot_json)]),
+    );
+    // The text is what JSON.stringify gave of the whole document.
+    assert.equal(text, JSON.stringify(document));
+    assert.deepEqual(Object.keys(document), [
+      'schemaVersion',
+      'exportedAt',
+      'account',
+      'cloudData',
+      'deletionPolicy',
+    ]);
   });
 
   it('delete nothing without the confirmation text', async () => {
@@ -159,7 +220,7 @@ describe('privacy routes', () => {
     assert.equal(after.revision, 0);
     assert.equal(server.control.scopeOf('user-1'), scopeId);
 
-    const exported = JSON.parse((await gateway().exportCloudData()).serialized);
+    const exported = JSON.parse(exportText(await gateway().exportCloudData()));
     assert.deepEqual(exported.cloudData.sync.entities, []);
     assert.deepEqual(exported.cloudData.assistant, {
       requests: [],

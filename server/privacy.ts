@@ -46,6 +46,35 @@ interface EntityRow {
   snapshot_json: string;
 }
 
+/** Pieces of about this many characters are written to the answer at a time. */
+const PIECE_CHARACTERS = 65_536;
+
+/**
+ * One entity of the export as JSON.stringify writes it: the stored snapshot text is canonical
+ * JSON, which is what JSON.stringify writes of it parsed again (its keys are field names, never
+ * integer-like ones that an object would reorder).
+ */
+function entityText(row: EntityRow): string {
+  return `{"type":${JSON.stringify(row.entity_type)},"id":${JSON.stringify(row.entity_id)},"revision":${JSON.stringify(row.revision)},"snapshot":${row.snapshot_json}}`;
+}
+
+/** The document's text in pieces: `head`, the entities joined by commas, `tail`. */
+function* documentPieces(
+  head: string,
+  rows: readonly EntityRow[],
+  tail: string,
+): Generator<string> {
+  let piece = head;
+  for (let index = 0; index < rows.length; index++) {
+    piece += (index > 0 ? ',' : '') + entityText(rows[index]);
+    if (piece.length >= PIECE_CHARACTERS) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield piece + tail;
+}
+
 export function privacyRoutes({
   store,
   assistant,
@@ -69,34 +98,29 @@ export function privacyRoutes({
       handle: ({ account }) => {
         const userId = userOf(account);
         const scopeId = store.scopeFor(userId);
+        // One read, so the document is one state of the scope; the answer then streams out of
+        // the stored texts, never built as one text or parsed again.
         const history = store.history(scopeId);
-        const document = {
-          schemaVersion: 1,
-          exportedAt: now().toISOString(),
-          account: { userId, scopeId },
-          cloudData: {
-            sync: {
-              epoch: history.epoch,
-              revision: history.revision,
-              entities: entities.all(scopeId).map((row) => ({
-                type: row.entity_type,
-                id: row.entity_id,
-                revision: row.revision,
-                snapshot: JSON.parse(row.snapshot_json) as unknown,
-              })),
-            },
-            assistant: {
-              requests: assistant?.history?.(userId) ?? [],
-              usage: assistant?.usage?.(userId) ?? null,
-            },
-          },
-          deletionPolicy: DELETION_POLICY,
+        const rows = entities.all(scopeId);
+        const J = JSON.stringify;
+        const head = `{"schemaVersion":1,"exportedAt":${J(now().toISOString())},"account":${J({ userId, scopeId })},"cloudData":{"sync":{"epoch":${J(history.epoch)},"revision":${J(history.revision)},"entities":[`;
+        const assistantData = {
+          requests: assistant?.history?.(userId) ?? [],
+          usage: assistant?.usage?.(userId) ?? null,
         };
-        const text = JSON.stringify(document);
-        if (Buffer.byteLength(text, 'utf8') > PRIVACY_EXPORT_MAX_BYTES) {
+        const tail = `]},"assistant":${J(assistantData)}},"deletionPolicy":${J(DELETION_POLICY)}}`;
+        let bytes =
+          Buffer.byteLength(head) + Buffer.byteLength(tail) + Math.max(0, rows.length - 1);
+        for (const row of rows) bytes += Buffer.byteLength(entityText(row));
+        if (bytes > PRIVACY_EXPORT_MAX_BYTES) {
           return errorReply(413, 'export_too_large', 'The export exceeds its size limit.');
         }
-        return { status: 200, body: text };
+        return {
+          status: 200,
+          // Read again from the start each time it is iterated.
+          body: { [Symbol.iterator]: () => documentPieces(head, rows, tail) },
+          headers: { 'Content-Length': String(bytes) },
+        };
       },
     },
     {

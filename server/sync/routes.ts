@@ -6,10 +6,10 @@ import {
   validatePushRequest,
 } from '../../src/sync/protocol';
 import type { PullRequest, PushRequest } from '../../src/sync/protocol';
-import { SYNC_MAX_REQUEST_BYTES } from '../../src/sync/transport';
+import { SCOPE_TOO_LARGE, SYNC_MAX_REQUEST_BYTES } from '../../src/sync/transport';
 import { errorReply, HttpFailure, jsonReply } from '../app';
 import type { Account, Route, RouteContext } from '../app';
-import { ContradictoryMutation, HistoryReset, IdempotencyConflict } from './store';
+import { ContradictoryMutation, HistoryReset, IdempotencyConflict, ScopeTooLarge } from './store';
 import type { SyncPolicy, SyncStore } from './store';
 
 export interface SyncRouteOptions {
@@ -69,6 +69,10 @@ export function syncRoutes({ store, policy }: SyncRouteOptions): Route[] {
             return errorReply(400, 'inconsistent_mutation', error.message);
           if (error instanceof HistoryReset)
             return errorReply(409, 'epoch_mismatch', error.message);
+          // The mutations before the one that would pass the limit stay committed, as after a
+          // broken connection: a replay gets their receipts.
+          if (error instanceof ScopeTooLarge)
+            return errorReply(409, SCOPE_TOO_LARGE, error.message);
           throw error;
         }
       },

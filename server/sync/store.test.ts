@@ -20,7 +20,14 @@ import {
   patchTask,
   taskFields,
 } from '../testing/fixtures';
-import { ContradictoryMutation, IdempotencyConflict, MAX_PAGE_BYTES, SyncStore } from './store';
+import {
+  ContradictoryMutation,
+  IdempotencyConflict,
+  MAX_PAGE_BYTES,
+  REJECTED_RECEIPTS_KEPT,
+  ScopeTooLarge,
+  SyncStore,
+} from './store';
 import type { SyncPolicy } from './store';
 
 const STRICT: SyncPolicy = { conflictPolicy: 'strict', validateState: true };
@@ -85,6 +92,110 @@ describe('sync store', () => {
     assert.equal(JSON.parse(rejected).error.code, 'revision_conflict');
     push([mutation(scope, 'dirty:5-5', [patchTask('t1', 'Five', 2)], head())]);
     assert.deepEqual(store.push(scope, [stale], STRICT), [rejected]);
+  });
+
+  it('keeps no mutation text in its receipts and only the newest rejected ones of a scope', () => {
+    const { store, scope, push } = setup();
+    const note = (id: string) =>
+      mutation(scope, id, [
+        op({
+          kind: 'patch',
+          entity: { type: 'note', id: `note-${id}` },
+          // Past a note's limit: refused, with a text of 240 KB.
+          fields: {
+            kind: 'idea',
+            body: 'ж'.repeat(120_000),
+            createdAt: '2027-01-01T09:00:00.000Z',
+            archivedAt: null,
+            linkedTaskId: null,
+          },
+        }),
+      ]);
+    const [rejected] = store.push(scope, [note('dirty:1-1')], STRICT);
+    assert.equal(JSON.parse(rejected).payloadSignature, mutationSignature(note('dirty:1-1')));
+    const stored = () =>
+      store.db
+        .prepare<
+          [],
+          { payload_signature: string; receipt_json: string }
+        >('SELECT payload_signature, receipt_json FROM receipts')
+        .all();
+    assert.ok(
+      stored().every((row) => row.payload_signature.length + row.receipt_json.length < 400),
+    );
+    // A replay is answered with the very text; other content under the id is still refused.
+    assert.deepEqual(store.push(scope, [note('dirty:1-1')], STRICT), [rejected]);
+    assert.throws(
+      () =>
+        store.push(
+          scope,
+          [{ ...note('dirty:1-1'), clientCreatedAt: '2027-01-02T00:00:00.000Z' }],
+          STRICT,
+        ),
+      IdempotencyConflict,
+    );
+    // A receipt an earlier server version kept whole is read as before.
+    const legacy = mutation(scope, 'dirty:legacy', [patchTask('old', 'Old')]);
+    const legacyReceipt = `{"legacy":true,"payloadSignature":${JSON.stringify(mutationSignature(legacy))}}`;
+    store.db
+      .prepare('INSERT INTO receipts VALUES (?, ?, ?, ?, ?)')
+      .run(
+        scope,
+        legacy.deviceId,
+        legacy.clientMutationId,
+        mutationSignature(legacy),
+        legacyReceipt,
+      );
+    assert.deepEqual(store.push(scope, [legacy], STRICT), [legacyReceipt]);
+
+    const applied = push([mutation(scope, 'dirty:2-2', [patchTask('t1', 'One')])]);
+    assert.equal(applied[0].status, 'applied');
+    for (let n = 0; n < REJECTED_RECEIPTS_KEPT + 5; n++)
+      store.push(scope, [note(`dirty:r${n}`)], STRICT);
+    const kept = stored().filter((row) => row.receipt_json.includes('"status":"rejected"'));
+    assert.equal(kept.length, REJECTED_RECEIPTS_KEPT);
+    assert.equal(
+      stored().filter((row) => row.receipt_json.includes('"status":"applied"')).length,
+      1,
+    );
+  });
+
+  it('refuses a mutation that takes its scope past a projection limit, and keeps nothing of it', () => {
+    const { store, scope, head } = setup();
+    const policy = { ...LOOSE, scopeLimits: { entities: 2, bytes: 100_000 } };
+    store.push(
+      scope,
+      [mutation(scope, 'dirty:1-1', [patchTask('t1', 'One'), patchTask('t2', 'Two')])],
+      policy,
+    );
+    assert.throws(
+      () => store.push(scope, [mutation(scope, 'dirty:2-2', [patchTask('t3', 'Three')])], policy),
+      ScopeTooLarge,
+    );
+    const long = mutation(scope, 'dirty:3-3', [patchTask('t1', 'x'.repeat(240))]);
+    assert.throws(
+      () => store.push(scope, [long], { ...policy, scopeLimits: { entities: 2, bytes: 3000 } }),
+      ScopeTooLarge,
+    );
+    assert.equal(head().revision, 1);
+    // Past a lowered limit, what keeps or shrinks the scope still lands.
+    const tight = { ...policy, scopeLimits: { entities: 1, bytes: 100 } };
+    const same = mutation(scope, 'dirty:4-4', [patchTask('t1', 'Uno')]);
+    assert.equal(JSON.parse(store.push(scope, [same], tight)[0]).status, 'applied');
+    const usage = store.db
+      .prepare('SELECT entities, bytes FROM scope_usage WHERE scope_id = ?')
+      .get(scope);
+    const actual = store.db
+      .prepare(
+        'SELECT count(*) AS entities, sum(octet_length(snapshot_json)) AS bytes FROM entities WHERE scope_id = ?',
+      )
+      .get(scope);
+    assert.deepEqual(usage, actual);
+    store.resetEpoch(scope);
+    assert.deepEqual(
+      store.db.prepare('SELECT entities, bytes FROM scope_usage WHERE scope_id = ?').get(scope),
+      { entities: 0, bytes: 0 },
+    );
   });
 
   it('rejects stale or future base cursors and, under the strict policy, fields another device changed since the base', async () => {

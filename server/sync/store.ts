@@ -21,10 +21,18 @@ import type {
 import { resolveEntityOperation } from '../../src/sync/merge';
 import { decodeProjectionSnapshot } from '../../src/sync/decode';
 import { isDeviceLocalSettingKey } from '../../src/sync/projection/deviceLocal';
+import type { ProjectionLimits } from '../../src/sync/projection/limits';
 import { REPAIR_DEVICE_ID, repairMutationId } from '../../src/sync/projection/repair';
+import {
+  receiptText as storedReceiptText,
+  sameSignature,
+  storedReceipt,
+  storedSignature,
+} from './receipts';
 import { repairAfterCommit, repairWholeScope, type StoredEntities } from './repair';
 import { StateIndex } from './stateIndex';
 import type { ChangedEntity } from './stateIndex';
+import { ScopeUsageTable } from './usage';
 
 export type ConflictPolicy = 'strict' | 'off';
 
@@ -39,7 +47,14 @@ export interface SyncPolicy {
    * repair in a commit of the server's own what a commit breaks of the one-per-target rules.
    */
   validateState: boolean;
+  /** What a scope may hold at most; the projection's limits unless given (tests lower them). */
+  scopeLimits?: ProjectionLimits;
 }
+
+export { ScopeTooLarge } from './usage';
+
+/** Rejected mutations whose receipts a scope keeps; older ones are forgotten. */
+export const REJECTED_RECEIPTS_KEPT = 1000;
 
 export interface PullPage {
   /** The page's JSON text, byte for byte the same for the same history, cursor and limit. */
@@ -223,6 +238,7 @@ export class SyncStore {
   readonly db: SqliteDatabase;
   private readonly statements;
   private readonly index: StateIndex;
+  private readonly usage: ScopeUsageTable;
   /** The tail of each scope's queue of stepwise pushes. */
   private readonly pushQueues = new Map<string, Promise<unknown>>();
 
@@ -257,6 +273,11 @@ export class SyncStore {
       addReceipt: db.prepare(
         'INSERT INTO receipts (scope_id, device_id, client_mutation_id, payload_signature, receipt_json) VALUES (?, ?, ?, ?, ?)',
       ),
+      forgetRejected: db.prepare(
+        `DELETE FROM receipts WHERE rowid IN (
+  SELECT rowid FROM receipts WHERE scope_id = ? AND receipt_json LIKE '%"status":"rejected"%'
+  ORDER BY rowid DESC LIMIT -1 OFFSET ${REJECTED_RECEIPTS_KEPT})`,
+      ),
       entity: db.prepare<[string, string, string], { revision: number; snapshot_json: string }>(
         'SELECT revision, snapshot_json FROM entities WHERE scope_id = ? AND entity_type = ? AND entity_id = ?',
       ),
@@ -287,6 +308,7 @@ export class SyncStore {
       ),
     };
     this.index = new StateIndex(db);
+    this.usage = new ScopeUsageTable(db);
   }
 
   close(): void {
@@ -399,7 +421,7 @@ export class SyncStore {
         mutation.clientMutationId,
       );
       if (stored) {
-        if (stored.payload_signature !== envelopeCanonicalText(mutation)) {
+        if (!sameSignature(stored.payload_signature, envelopeCanonicalText(mutation))) {
           throw new IdempotencyConflict();
         }
       } else if (isContradictory(mutation)) throw new ContradictoryMutation();
@@ -424,9 +446,9 @@ export class SyncStore {
       mutation.clientMutationId,
     );
     if (stored) {
-      if (stored.payload_signature !== signature) throw new IdempotencyConflict();
+      if (!sameSignature(stored.payload_signature, signature)) throw new IdempotencyConflict();
       refused.seen ||= (JSON.parse(stored.receipt_json) as { status: string }).status !== 'applied';
-      return stored.receipt_json;
+      return storedReceiptText(stored.receipt_json, signature);
     }
     const history = this.history(scopeId);
     const receiptText = (outcome: Record<string, unknown>) =>
@@ -454,13 +476,15 @@ export class SyncStore {
       if (policy.validateState) this.repairWholeOnce(scopeId);
       receipt = this.commit(scopeId, this.history(scopeId), mutation, policy, receiptText, reject);
     }
+    // The mutation's text is kept by nobody: a replay brings it along (see receipts.ts).
     this.statements.addReceipt.run(
       scopeId,
       mutation.deviceId,
       mutation.clientMutationId,
-      signature,
-      receipt,
+      storedSignature(signature),
+      storedReceipt(receipt),
     );
+    if (refused.seen) this.statements.forgetRejected.run(scopeId);
     return receipt;
   }
 
@@ -515,7 +539,10 @@ export class SyncStore {
     // The changes are written first and the state around them is checked as stored; a refused
     // commit rolls back to before its writes.
     const writeChecked = this.db.transaction(() => {
+      const before = this.usage.of(scopeId);
       for (const { after } of changed.values()) this.writeEntity(scopeId, after);
+      // Past a limit the push stops here: no phone could project the scope any more.
+      this.usage.require(scopeId, before, policy.scopeLimits);
       if (!policy.validateState) return;
       const problem = this.index.problem(scopeId, [...changed.values()]);
       if (problem !== null) throw new RefusedState(problem);

@@ -539,6 +539,18 @@ describe('assistant execution on SQLite', () => {
       "SELECT id FROM day_plans WHERE status = 'replaced'",
     );
     assert.equal(replaced.length, proposedBefore.length);
+
+    const spaced = await confirmed(
+      repository,
+      single({ ...plan([]), plan: { ...plan([]).plan, title: ' ИИ\u00a0' } }),
+      'req-spaced',
+    );
+    await repository.executeAssistantIntent(spaced);
+    const titles = await connection.getAllAsync<{ title: string }>(
+      "SELECT title FROM day_plans WHERE date = ? AND status = 'proposed'",
+      [DAY],
+    );
+    assert.deepEqual(titles, [{ title: 'ИИ' }], 'stored trimmed, as the sync decoder reads it');
   });
 
   it('ends as storage_failed on an unreadable receipt or a broken clock, and refuses a bad factory call', async () => {

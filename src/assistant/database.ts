@@ -4,6 +4,7 @@
 import {
   DomainError,
   selectProposedPlan,
+  trimUserText,
   validateLocalDate,
   validateTaskStatusChange,
   type DayPlan,
@@ -280,7 +281,9 @@ export function createSqliteAssistantExecutionAdapter(
     const record: DayPlan = {
       id: planId,
       date: plan.date,
-      title: plan.title,
+      // The proposal keeps its texts as sent; a stored plan's title is trimmed, as every phone
+      // reads it back from sync.
+      title: trimUserText(plan.title),
       summary: plan.summary,
       rhythm: plan.rhythm,
       status: 'proposed',

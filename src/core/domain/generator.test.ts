@@ -8,6 +8,8 @@ import {
   computePlanFingerprint,
   defaultWorkWindow,
   generateLocalDayPlanOptions,
+  PLAN_SESSION_LIMIT,
+  PLAN_TASK_LIST_LIMIT,
 } from './generator';
 import type { DayPlan, PlanningState, ScheduledSession, Task, TaskDependency } from './records';
 import { getReadyLeafTasks } from './taskRules';
@@ -440,6 +442,52 @@ describe('generateLocalDayPlanOptions: occupied time and spent work', () => {
         );
       } else {
         assert.equal(focus.generation?.scheduledMinutes, scheduled, name);
+      }
+    }
+  });
+});
+
+describe('generateLocalDayPlanOptions: plans any phone can read back', () => {
+  const ids = (count: number, fields: Partial<Task> = {}) =>
+    Array.from({ length: count }, (_, index) => task(`t${String(index).padStart(5, '0')}`, fields));
+
+  it('lists the first thousand deferred tasks of a planner with thousands ready', () => {
+    const tasks = ids(2500, { estimatedMinutes: 30 });
+    for (const plan of generateLocalDayPlanOptions(state(tasks), DAY)) {
+      const deferred = plan.generation!.deferredTaskIds;
+      assert.equal(deferred.length, PLAN_TASK_LIST_LIMIT);
+      const scheduled = new Set(plan.sessions.map((s) => s.taskId));
+      const expected = tasks.map((t) => t.id).filter((id) => !scheduled.has(id));
+      assert.deepEqual(deferred, expected.slice(0, PLAN_TASK_LIST_LIMIT));
+    }
+  });
+
+  it('stops at the session limit with the day’s appointments counted, and defers the rest', () => {
+    // One-minute tasks would fill a whole day with 1,439 sessions.
+    const tasks = ids(1500, { estimatedMinutes: 1, preferredSessionMinutes: 1 });
+    const window = { startTime: '00:00', endTime: '23:59' };
+    const fixed = Array.from({ length: 20 }, (_, hour) =>
+      session(
+        `m${hour}`,
+        't00000',
+        `${String(hour).padStart(2, '0')}:00`,
+        `${String(hour).padStart(2, '0')}:10`,
+      ),
+    );
+    for (const [appointments, work] of [
+      [[], PLAN_SESSION_LIMIT],
+      [fixed, PLAN_SESSION_LIMIT - fixed.length],
+    ] as const) {
+      for (const plan of generateLocalDayPlanOptions(
+        state(tasks, [...appointments]),
+        DAY,
+        window,
+      )) {
+        assert.equal(plan.sessions.length, PLAN_SESSION_LIMIT);
+        assert.equal(plan.sessions.filter((s) => !s.isFixed).length, work);
+        assert.equal(plan.generation!.taskInputs!.length, work);
+        assert.equal(plan.generation!.scheduledMinutes, work);
+        assert.equal(plan.generation!.deferredTaskIds.length, PLAN_TASK_LIST_LIMIT);
       }
     }
   });

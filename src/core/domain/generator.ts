@@ -36,6 +36,13 @@ const RHYTHM_SESSION_MINUTES: Record<PlanRhythm, number> = { focus: 90, mixed: 6
 const FIT_FLOOR_MINUTES = 15;
 const NO_DUE_DATE = '9999-12-31';
 
+/**
+ * The most sessions one stored plan holds (the day's appointments included), and the most
+ * entries of each task list of its generation block: what every phone reads back from sync.
+ */
+export const PLAN_SESSION_LIMIT = 100;
+export const PLAN_TASK_LIST_LIMIT = 1000;
+
 export const planReasonTexts: Readonly<Record<PlanReason, string>> = Object.freeze({
   no_ready_tasks: 'Нет доступных задач без незавершённых зависимостей.',
   no_free_time: 'В выбранном окне нет свободного времени.',
@@ -566,6 +573,7 @@ interface NewBlock {
 function scheduleRhythm(
   p: Prepared,
   rhythm: PlanRhythm,
+  maximumBlocks: number,
 ): { blocks: NewBlock[]; remaining: Int32Array } {
   const remaining = p.remaining.slice();
   const picker =
@@ -579,7 +587,7 @@ function scheduleRhythm(
   let last = -1;
   for (const gap of p.gaps) {
     let cursor = gap.start;
-    while (cursor < gap.end) {
+    while (cursor < gap.end && blocks.length < maximumBlocks) {
       const minutesLeft = gap.end - cursor;
       const k = picker.pick(minutesLeft, last);
       if (k < 0) break;
@@ -638,9 +646,11 @@ export function generateLocalDayPlanOptions(
   const fixedSessions = state.sessions.filter(
     (session) => session.date === date && session.isFixed === true && session.status === 'planned',
   );
+  // A plan carries the day's appointments too; work that does not fit stays deferred.
+  const roomForWork = Math.max(0, PLAN_SESSION_LIMIT - fixedSessions.length);
 
   return RHYTHMS.map((rhythm): DayPlan => {
-    const { blocks, remaining } = scheduleRhythm(prepared, rhythm);
+    const { blocks, remaining } = scheduleRhythm(prepared, rhythm, roomForWork);
     const planId = `local-plan-${date}-${rhythm}-${fingerprint}`;
     const sessionPrefix = `local-session-${date}-${rhythm}-${fingerprint}-`;
     const newSessions = blocks.map(
@@ -664,7 +674,9 @@ export function generateLocalDayPlanOptions(
     for (let k = 0; k < remaining.length; k += 1) {
       if (remaining[k] > 0) deferredTaskIds.push(prepared.ready[k].id);
     }
+    // The first ids in code-unit order; a longer list is no plan other phones could read.
     deferredTaskIds.sort(compareCodeUnits);
+    deferredTaskIds.length = Math.min(deferredTaskIds.length, PLAN_TASK_LIST_LIMIT);
     const taskInputs = scheduledTasks
       .map((k) => toTaskInput(prepared.ready[k]))
       .sort((left, right) => compareCodeUnits(left.taskId, right.taskId));

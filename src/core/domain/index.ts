@@ -40,6 +40,8 @@ export {
   defaultUnestimatedMinutes,
   defaultWorkWindow,
   generateLocalDayPlanOptions,
+  PLAN_SESSION_LIMIT,
+  PLAN_TASK_LIST_LIMIT,
   planReasonTexts,
   validateWorkWindow,
 } from './generator';

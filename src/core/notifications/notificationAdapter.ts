@@ -142,6 +142,15 @@ const OWNERS: Record<NotificationScope, Owner> = {
   },
 };
 
+/**
+ * Whether the reminder adapter takes this id. Sync's ids allow more (`r@1`, `_r1`, `+r`): a
+ * reminder of another client under such an id is left out of the list by its caller, since one
+ * refused id would refuse the whole list.
+ */
+export function isTaskNotificationId(id: string): boolean {
+  return ID_SHAPE.test(id) && OWNERS.tasks.acceptsId(id);
+}
+
 const DENIED: NotificationDenied = { status: 'denied' };
 const PERMISSION_REQUIRED: NotificationPermissionRequired = { status: 'permission_required' };
 

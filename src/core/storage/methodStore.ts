@@ -9,7 +9,7 @@ import {
   type DescartesWorksheet,
   type PriorityMatrix,
 } from '../domain';
-import { readSetting, writeSetting } from './settingsStore';
+import { readSetting, SETTING_VALUE_LIMIT, writeSetting } from './settingsStore';
 
 export const PRIORITY_MATRIX_KEY = 'methods.priority_matrix.v1';
 export const DESCARTES_WORKSHEET_KEY = 'methods.descartes.v1';
@@ -62,7 +62,15 @@ export async function writePriorityMatrix(
   taskIds: readonly string[],
 ): Promise<PriorityMatrix> {
   const validated = validatePriorityMatrix(matrix, taskIds);
-  await writeSetting(connection, PRIORITY_MATRIX_KEY, matrixText(validated));
+  const text = matrixText(validated);
+  // The matrix travels as one setting; a longer one no other phone would accept.
+  if (text.length > SETTING_VALUE_LIMIT) {
+    throw new DomainError(
+      'matrix_too_large',
+      'В матрице слишком много дел. Убери из неё выполненные, чтобы сохранить.',
+    );
+  }
+  await writeSetting(connection, PRIORITY_MATRIX_KEY, text);
   return validated;
 }
 

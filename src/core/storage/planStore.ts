@@ -1,11 +1,13 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
-import type {
-  DayPlan,
-  PlanningRange,
-  PlanningState,
-  ScheduledSession,
-  Task,
-  TodaySnapshot,
+import {
+  DomainError,
+  PLAN_SESSION_LIMIT,
+  type DayPlan,
+  type PlanningRange,
+  type PlanningState,
+  type ScheduledSession,
+  type Task,
+  type TodaySnapshot,
 } from '../domain';
 import { toPlan, toSession, type PlanRow, type SessionRow } from './mappers';
 import { readDependencies, readTasks } from './taskStore';
@@ -182,6 +184,13 @@ export async function insertProposedPlan(
   connection: DatabaseConnection,
   plan: DayPlan,
 ): Promise<void> {
+  // The generator leaves room for the day's appointments; more than that no phone reads back.
+  if (plan.sessions.length > PLAN_SESSION_LIMIT) {
+    throw new DomainError(
+      'too_many_sessions',
+      'В этот день больше 100 встреч и сессий: план не поместится. Убери лишние встречи.',
+    );
+  }
   await connection.runAsync(
     // Ids follow from the day and the inputs: a plan kept by the removal may have the same one.
     `INSERT INTO day_plans (${PLAN_COLUMNS}) VALUES (?, ?, ?, ?, ?, 'proposed', ?, NULL, ?)

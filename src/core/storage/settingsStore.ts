@@ -1,5 +1,8 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 
+/** The longest setting value, in UTF-16 units, that sync carries to other phones. */
+export const SETTING_VALUE_LIMIT = 100_000;
+
 export async function readSetting(
   connection: DatabaseConnection,
   key: string,

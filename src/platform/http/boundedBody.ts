@@ -15,24 +15,29 @@ export interface BoundedBodyRules {
   readonly tooLarge: () => Error;
 }
 
-/** The body's bytes, read chunk by chunk; the stream is cancelled however the reading ends. */
-export async function readBoundedBytes(
+/**
+ * Hands each chunk of the body to `each` as it arrives, refusing a body past either limit; the
+ * stream is cancelled however the reading ends. Gives the number of bytes read.
+ */
+export async function forEachBoundedChunk(
   body: HttpBodyStream,
   rules: BoundedBodyRules,
-): Promise<Uint8Array> {
+  each: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<number> {
   const maxChunks = rules.maxChunks ?? Infinity;
   const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
+  let count = 0;
   let total = 0;
   try {
     for (;;) {
       const next = await rules.next(() => reader.read());
       if (next.done) break;
       rules.checkChunk?.(next.value);
-      if (chunks.length >= maxChunks) throw rules.tooLarge();
+      if (count >= maxChunks) throw rules.tooLarge();
       total += next.value.byteLength;
       if (total > rules.limit) throw rules.tooLarge();
-      chunks.push(next.value);
+      count += 1;
+      await each(next.value);
     }
   } finally {
     reader.cancel().catch(() => undefined);
@@ -42,6 +47,16 @@ export async function readBoundedBytes(
       // A reader with a read still pending cannot release; the cancel above ends it.
     }
   }
+  return total;
+}
+
+/** The body's bytes, read chunk by chunk; the stream is cancelled however the reading ends. */
+export async function readBoundedBytes(
+  body: HttpBodyStream,
+  rules: BoundedBodyRules,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  const total = await forEachBoundedChunk(body, rules, (chunk) => void chunks.push(chunk));
   const bytes = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {

@@ -1,6 +1,11 @@
 // The HTTP layer's entry point: the streaming and the bounded text client, bounded body reads, abort waits.
 export { untilAborted } from './abort';
-export { decodeStrictUtf8, readBoundedBytes, type BoundedBodyRules } from './boundedBody';
+export {
+  decodeStrictUtf8,
+  forEachBoundedChunk,
+  readBoundedBytes,
+  type BoundedBodyRules,
+} from './boundedBody';
 export { boundedTextFetch, ResponseTooLargeError } from './boundedFetch';
 export { streamingFetch } from './client';
 export type {

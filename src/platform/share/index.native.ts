@@ -31,6 +31,15 @@ export const shareTarget: FileShareTarget = {
     file.create({ overwrite: true });
     file.write(text);
   },
+  async appendCacheFile(name, bytes) {
+    new File(cacheDirectory(), name).write(bytes, { append: true });
+  },
+  async renameCacheFile(name, to) {
+    const target = new File(cacheDirectory(), to);
+    if (target.exists) target.delete();
+    new File(cacheDirectory(), name).rename(to);
+  },
+  readCacheFileText: (name) => new File(cacheDirectory(), name).text(),
   async deleteCacheFile(name) {
     const file = new File(cacheDirectory(), name);
     if (file.exists) file.delete();

@@ -8,11 +8,15 @@ const REVOKE_AFTER_MS = 60_000;
 
 export const shareTarget: DownloadShareTarget = {
   kind: 'download',
-  async download(name, text, mimeType) {
+  async download(name, content, mimeType) {
     if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
       throw new Error('Downloads are unavailable.');
     }
-    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    const url = URL.createObjectURL(
+      new Blob(typeof content === 'string' ? [content] : ([...content] as BlobPart[]), {
+        type: mimeType,
+      }),
+    );
     const link = document.createElement('a');
     link.href = url;
     link.download = name;

@@ -15,6 +15,11 @@ export interface FileShareTarget {
   /** Names of the plain files in the cache directory. */
   listCacheFiles(): string[];
   writeCacheFile(name: string, text: string): Promise<void>;
+  /** Adds the bytes at the end of the file, which must exist. */
+  appendCacheFile(name: string, bytes: Uint8Array): Promise<void>;
+  /** Gives the file another name, replacing a file of that name. */
+  renameCacheFile(name: string, to: string): Promise<void>;
+  readCacheFileText(name: string): Promise<string>;
   /** Deletes the file; a missing file is no failure. */
   deleteCacheFile(name: string): Promise<void>;
   canShareFiles(): Promise<boolean>;
@@ -24,8 +29,8 @@ export interface FileShareTarget {
 
 export interface DownloadShareTarget {
   readonly kind: 'download';
-  /** Starts a browser download of the text as UTF-8 under the file name. */
-  download(name: string, text: string, mimeType: string): Promise<void>;
+  /** Starts a browser download of the bytes (a text as UTF-8) under the file name. */
+  download(name: string, content: string | readonly Uint8Array[], mimeType: string): Promise<void>;
 }
 
 export type ShareTarget = FileShareTarget | DownloadShareTarget;

@@ -63,7 +63,7 @@ const WARNING_PHASES: ReadonlySet<SyncPhase> = new Set([
 export const isBusySyncPhase = (phase: SyncPhase) => BUSY_PHASES.has(phase);
 export const isWarningSyncPhase = (phase: SyncPhase) => WARNING_PHASES.has(phase);
 
-/** The run stopped before uploading a planner past the projection's entity limit (sync's code). */
+/** The run stopped before the scope would pass what a phone projects (sync's code). */
 const PLANNER_TOO_LARGE = 'planner_too_large';
 
 export function syncStatusKey(phase: SyncPhase, errorCode: string | null = null): string {

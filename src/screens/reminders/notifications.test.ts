@@ -73,6 +73,20 @@ describe('the notification step', () => {
     assert.deepEqual([...fake.pending.keys()], ['orvanta:near']);
   });
 
+  it('leaves out a reminder whose id notifications cannot carry, and schedules and cancels the rest', async () => {
+    const { fake, step } = setup();
+    fake.seed('orvanta:stale');
+    const result = await step([
+      reminder('r@1', '2027-03-11', '09:00'),
+      reminder('_r1', '2027-03-11', '09:05'),
+      reminder('+r', '2027-03-11', '09:10'),
+      reminder('routines:x', '2027-03-11', '09:15'),
+      reminder('reminder-kept', '2027-03-11', '09:20'),
+    ]);
+    assert.deepEqual(result, { statusKey: 'reminders.notificationReady', unschedulableIds: [] });
+    assert.deepEqual([...fake.pending.keys()], ['orvanta:reminder-kept']);
+  });
+
   it('cancels what is no longer listed', async () => {
     const { fake, step } = setup();
     fake.seed('orvanta:gone');
@@ -124,7 +138,8 @@ describe('the notification step', () => {
     const { step } = setup();
     const result = await step([
       reminder('gap', '2027-03-28', '02:30'),
-      reminder('bad id!', '2027-03-11', '09:00'),
+      // A blank text (no task of the planner has one): the adapter refuses the list.
+      reminder('blank', '2027-03-11', '09:00', ' '),
     ]);
     assert.deepEqual(result, {
       statusKey: 'reminders.notificationUnavailable',

@@ -3,6 +3,7 @@ import type { StrictLocalDateTimeConverter } from '../../core/calendar';
 import {
   MAX_NOTIFICATION_HORIZON_DAYS,
   createLocalNotificationAdapter,
+  isTaskNotificationId,
   type LocalNotificationAdapter,
   type NotificationSchedule,
   type ReminderClock,
@@ -67,8 +68,8 @@ export function notificationStatusKey(status: string): string {
 
 /**
  * Hands the upcoming reminders to the phone. Wall times that a clock change skips or repeats are
- * left out and reported; entries beyond the adapter's horizon are left out silently, since the
- * adapter would refuse the whole list for one of them.
+ * left out and reported; entries beyond the adapter's horizon, and ids it refuses, are left out
+ * silently, since the adapter would refuse the whole list for one of them.
  */
 export async function runNotificationStep(
   input: NotificationStepInput,
@@ -79,6 +80,9 @@ export async function runNotificationStep(
   const unschedulableIds: string[] = [];
   const schedules: NotificationSchedule[] = [];
   for (const reminder of input.upcoming) {
+    // A reminder another client made under an id notifications cannot carry notifies nothing,
+    // and stops none of the others.
+    if (!isTaskNotificationId(reminder.id)) continue;
     let instant: Date;
     try {
       instant = input.converter.toInstant(

@@ -2,6 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { PLAN_TASK_LIST_LIMIT } from '../../core/domain/generator';
 import type { DayPlan, Task } from '../../core/domain/records';
 import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
@@ -44,7 +45,13 @@ export function ProposalCard({ plan, tasks, busyId, generating, onAccept }: Prop
       <AppText>{summary}</AppText>
       {generation && generation.deferredTaskIds.length > 0 ? (
         <AppText tone="muted">
-          {t('planner.deferred', { count: generation.deferredTaskIds.length })}
+          {t(
+            // A plan lists at most this many of them: the count is where the list stopped.
+            generation.deferredTaskIds.length >= PLAN_TASK_LIST_LIMIT
+              ? 'planner.deferredMany'
+              : 'planner.deferred',
+            { count: generation.deferredTaskIds.length },
+          )}
         </AppText>
       ) : null}
       {generation ? (

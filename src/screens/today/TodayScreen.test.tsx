@@ -243,10 +243,10 @@ describe('TodayScreen', () => {
     );
     expect(repo.setSetting).not.toHaveBeenCalled();
 
-    const plans = [
-      generatedPlan('mixed', [session('t', '09:00', '09:30')]),
-      generatedPlan('focus', [{ ...session('t', '10:00', '10:30'), isFixed: true }]),
-    ];
+    const focus = generatedPlan('focus', [{ ...session('t', '10:00', '10:30'), isFixed: true }]);
+    // A plan lists at most a thousand deferred tasks: the count says where the list stopped.
+    focus.generation!.deferredTaskIds = Array.from({ length: 1000 }, (_, n) => `d${n}`);
+    const plans = [generatedPlan('mixed', [session('t', '09:00', '09:30')]), focus];
     repo.generateDayPlanOptions.mockResolvedValueOnce(plans);
     repo.getTodaySnapshot.mockResolvedValue(
       snapshotOf('2027-01-01', { tasks: [task('t', { title: 'Отчёт' })], proposedPlans: plans }),
@@ -270,6 +270,7 @@ describe('TodayScreen', () => {
     expect(screen.getByText('Осталось вне плана: 2.')).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: 'Фокус' }));
     expect(screen.getByText('10:00–10:30 · Отчёт · Фиксированная встреча')).toBeTruthy();
+    expect(screen.getByText('Осталось вне плана: 1000 и больше.')).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: 'Небольшие дела' }));
     expect(screen.queryByRole('button', { name: 'Выбрать этот план' })).toBeNull();
   });

@@ -15,7 +15,7 @@ const FAMILY_SIZES: Record<string, number> = {
   today: 9,
   rhythm: 7,
   plan: 7,
-  planner: 17,
+  planner: 18,
   secretary: 8,
   task: 14,
   tasks: 44,
@@ -134,7 +134,7 @@ describe('dictionaries', () => {
       if (names.length > 0) withPlaceholders += 1;
       for (const name of names) used.add(name);
     }
-    assert.equal(withPlaceholders, 58);
+    assert.equal(withPlaceholders, 59);
     // A misspelt name in both languages would pass the pairing check but never be filled.
     assert.deepEqual([...used].sort(), PLACEHOLDER_NAMES);
   });

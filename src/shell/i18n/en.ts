@@ -77,6 +77,7 @@ export const en: Dictionary = Object.freeze({
   'planner.stale': 'Tasks or appointments have changed. Refresh the plan options.',
   'planner.summary': 'Work: {minutes} min. Available in the window: {available} min.',
   'planner.deferred': 'Left outside the plan: {count}.',
+  'planner.deferredMany': 'Left outside the plan: {count} or more.',
   'planner.applyHint':
     'Choosing replaces flexible sessions for the day. Appointments and completed work stay in place.',
   'planner.no_ready_tasks': 'No ready work steps. Review prerequisites and subtasks.',
@@ -643,7 +644,7 @@ export const en: Dictionary = Object.freeze({
   'account.sync.status.cancelled': 'Sync cancelled',
   'account.sync.status.blocked': 'Sync stopped until the device state is reviewed.',
   'account.sync.status.plannerTooLarge':
-    'This planner holds more than 50,000 records, more than a phone can sync. Nothing was uploaded: delete old data to sync it.',
+    'Sync stopped: the cloud copy would hold more than 50,000 records or 64 MB, more than a phone can sync. Nothing more was uploaded. Deleted records count too until the cloud copy is cleared: use “Clear cloud data” below, sign in again and sync, and this phone uploads only what it holds now. A planner that holds more than that itself cannot be synced.',
   'account.sync.status.error': 'Sync did not finish. Local data was preserved.',
   'account.sync.resolve.title': 'Choose how to continue',
   'account.sync.resolve.description':

@@ -1,6 +1,8 @@
 // The wire fields of the 13 entity kinds, in the order the decoder tests them. The outbox reads
 // exactly these fields from the working tables and the projection writes them back.
 import { validateRecurrenceRule } from '../../core/calendar';
+import { PLAN_SESSION_LIMIT, PLAN_TASK_LIST_LIMIT } from '../../core/domain';
+import { SETTING_VALUE_LIMIT } from '../../core/storage/settingsStore';
 import { fitsUtf8, type SyncEntityType } from '../protocol';
 import { parseSyncJson } from '../transport/json';
 import {
@@ -115,7 +117,7 @@ export interface EmbeddedSession {
 
 export function decodeEmbeddedSessions(sessionsJson: unknown): EmbeddedSession[] {
   const parsed = jsonText(sessionsJson, PLAN_JSON_BYTES, () => invalid('plan.sessionsJson'));
-  if (!Array.isArray(parsed) || parsed.length > 100) {
+  if (!Array.isArray(parsed) || parsed.length > PLAN_SESSION_LIMIT) {
     throw fieldError('Plan sessions must be a bounded array.');
   }
   return parsed.map((entry: unknown) => {
@@ -184,7 +186,7 @@ function validateGeneration(document: unknown): void {
     throw fieldError('Scheduled time exceeds available time.');
   }
   const deferred = document.deferredTaskIds;
-  if (!Array.isArray(deferred) || deferred.length > 1000) {
+  if (!Array.isArray(deferred) || deferred.length > PLAN_TASK_LIST_LIMIT) {
     throw fieldError('Invalid deferred task IDs.');
   }
   const seenDeferred = new Set<string>();
@@ -195,7 +197,7 @@ function validateGeneration(document: unknown): void {
   }
   if (!Object.hasOwn(document, 'taskInputs')) return;
   const inputs = document.taskInputs;
-  if (!Array.isArray(inputs) || inputs.length > 1000) {
+  if (!Array.isArray(inputs) || inputs.length > PLAN_TASK_LIST_LIMIT) {
     throw fieldError('Invalid generation task inputs.');
   }
   const seenInputs = new Set<string>();
@@ -386,7 +388,7 @@ export const KIND_STEPS: Readonly<Record<SyncEntityType, readonly Step[]>> = {
     field('localTime', time),
     field('enabled', boolean),
   ],
-  setting: [field('value', text(100_000))],
+  setting: [field('value', text(SETTING_VALUE_LIMIT))],
 };
 
 /** The exact field names of a kind. */

@@ -2,14 +2,20 @@
 // Each call is one request with a fresh session token; nothing is kept between calls.
 import {
   decodeStrictUtf8,
-  readBoundedBytes,
+  forEachBoundedChunk,
   streamingFetch,
   type StreamingHttpFetch,
 } from '../../platform/http';
 import { strictServerOrigin } from '../transport/origin';
 import { CLOUD_DELETION_CONFIRMATION, PRIVACY_DELETE_PATH, PRIVACY_EXPORT_PATH } from './contract';
+import { createExportDocumentReader, createUtf8Pieces } from './exportDocument';
 
-export const PRIVACY_EXPORT_MAX_BYTES = 16_777_216;
+/**
+ * The largest export answer: a scope holds up to 64 MiB of snapshot texts and 50,000 entities,
+ * which the document wraps in about 11 MB more, with room for the assistant's history. The
+ * phone streams the answer into its file and never holds it whole.
+ */
+export const PRIVACY_EXPORT_MAX_BYTES = 134_217_728;
 export const PRIVACY_DELETE_MAX_BYTES = 16_384;
 export const PRIVACY_MAX_CHUNKS = 16_384;
 export const PRIVACY_DEFAULT_TIMEOUT_MS = 30_000;
@@ -39,11 +45,36 @@ export class PrivacyGatewayError extends Error {
   }
 }
 
+/** Where an export's bytes went as they arrived, exactly as received. */
+export type ExportBody =
+  | { readonly kind: 'memory'; readonly chunks: readonly Uint8Array[] }
+  /** A file of the phone's cache directory, under a name of its own until it is shared. */
+  | { readonly kind: 'cache_file'; readonly name: string };
+
+/** Takes an export's bytes as they arrive. */
+export interface ExportSink {
+  write(chunk: Uint8Array): void | Promise<void>;
+  /** After the last chunk of a valid document. */
+  finish(): Promise<ExportBody>;
+  /** After a failure: nothing written stays. */
+  discard(): Promise<void>;
+}
+
 export interface PrivacyExport {
-  /** The answer's text exactly as received. */
-  readonly serialized: string;
   readonly exportedAt: string;
   readonly fileName: string;
+  readonly byteLength: number;
+  readonly body: ExportBody;
+}
+
+/** Keeps the chunks in memory: the browser build, and tests. */
+export function createMemoryExportSink(): ExportSink {
+  const chunks: Uint8Array[] = [];
+  return {
+    write: (chunk) => void chunks.push(chunk),
+    finish: async () => ({ kind: 'memory', chunks }),
+    discard: async () => void chunks.splice(0),
+  };
 }
 
 export interface CloudDataDeletion {
@@ -64,6 +95,8 @@ export interface HttpPrivacyGatewayOptions {
   fetch?: StreamingHttpFetch;
   allowInsecureLoopback?: boolean;
   timeoutMs?: number;
+  /** Where an export's bytes go; in memory unless given. */
+  createExportSink?: () => ExportSink;
 }
 
 function checkedOrigin(baseUrl: unknown, allowInsecureLoopback: boolean): string {
@@ -91,6 +124,9 @@ interface Answer {
   readonly text: string;
   readonly status: number;
 }
+
+/** Reads the body's chunks in turn; throwing from it fails the request with that error. */
+type BodyReader = (chunk: Uint8Array, status: number) => void | Promise<void>;
 
 function parseObject({ text, status }: Answer): Record<string, unknown> {
   let value: unknown;
@@ -122,13 +158,16 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
   }
   const fetch = options.fetch ?? streamingFetch;
   const getSessionToken = options.getSessionToken;
+  const createSink = options.createExportSink ?? createMemoryExportSink;
 
+  /** One request whose body goes chunk by chunk to `read`; gives the answer's status. */
   async function request(
     path: string,
     method: 'GET' | 'DELETE',
     limit: number,
     callerSignal: AbortSignal | undefined,
-  ): Promise<Answer> {
+    read: BodyReader,
+  ): Promise<number> {
     if (callerSignal?.aborted) throw new PrivacyGatewayError('aborted');
     const controller = new AbortController();
     const signal = controller.signal;
@@ -150,7 +189,7 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
       fail(new PrivacyGatewayError('timeout'));
     }, timeoutMs);
 
-    const work = async (): Promise<Answer> => {
+    const work = async (): Promise<number> => {
       const token = await getSessionToken(signal);
       if (!isUsableToken(token)) throw new PrivacyGatewayError('authentication_required');
       if (signal.aborted) throw stopped();
@@ -195,25 +234,27 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
         throw new PrivacyGatewayError('export_too_large', status);
       }
       if (response.body === null) throw new PrivacyGatewayError('invalid_response', status);
-      const bytes = await readBoundedBytes(response.body, {
-        limit,
-        maxChunks: PRIVACY_MAX_CHUNKS,
-        next: async (read) => {
-          if (signal.aborted) throw stopped();
-          const next = await read();
-          if (signal.aborted) throw stopped();
-          return next;
+      await forEachBoundedChunk(
+        response.body,
+        {
+          limit,
+          maxChunks: PRIVACY_MAX_CHUNKS,
+          next: async (read) => {
+            if (signal.aborted) throw stopped();
+            const next = await read();
+            if (signal.aborted) throw stopped();
+            return next;
+          },
+          checkChunk: (chunk) => {
+            if (!(chunk instanceof Uint8Array) || chunk.byteLength === 0) {
+              throw new PrivacyGatewayError('invalid_response', status);
+            }
+          },
+          tooLarge: () => new PrivacyGatewayError('export_too_large', status),
         },
-        checkChunk: (chunk) => {
-          if (!(chunk instanceof Uint8Array) || chunk.byteLength === 0) {
-            throw new PrivacyGatewayError('invalid_response', status);
-          }
-        },
-        tooLarge: () => new PrivacyGatewayError('export_too_large', status),
-      });
-      const text = decodeStrictUtf8(bytes, { keepByteOrderMark: true });
-      if (text === null) throw new PrivacyGatewayError('invalid_response', status);
-      return { text, status };
+        (chunk) => read(chunk, status),
+      );
+      return status;
     };
 
     const running = work().catch((error: unknown) => {
@@ -229,26 +270,84 @@ export function createHttpPrivacyGateway(options: HttpPrivacyGatewayOptions): Pr
     }
   }
 
+  /** A small answer read whole, then decoded strictly. */
+  async function requestText(
+    path: string,
+    method: 'GET' | 'DELETE',
+    limit: number,
+    signal: AbortSignal | undefined,
+  ): Promise<Answer> {
+    const chunks: Uint8Array[] = [];
+    const status = await request(path, method, limit, signal, (chunk) => void chunks.push(chunk));
+    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    const text = decodeStrictUtf8(bytes, { keepByteOrderMark: true });
+    if (text === null) throw new PrivacyGatewayError('invalid_response', status);
+    return { text, status };
+  }
+
   return {
     async exportCloudData({ signal } = {}) {
-      const answer = await request(PRIVACY_EXPORT_PATH, 'GET', PRIVACY_EXPORT_MAX_BYTES, signal);
-      const document = parseObject(answer);
-      const exportedAt = document.exportedAt;
-      if (
-        !has(document, 'cloudData') ||
-        !has(document, 'deletionPolicy') ||
-        !isPrivacyTimestamp(exportedAt)
-      ) {
-        throw new PrivacyGatewayError('invalid_response', answer.status);
+      // The answer goes to the sink as it streams in, checked on the way: strict UTF-8, one JSON
+      // object, of which only the members checked below are kept.
+      const sink = createSink();
+      const utf8 = createUtf8Pieces();
+      const document = createExportDocumentReader();
+      let byteLength = 0;
+      try {
+        const status = await request(
+          PRIVACY_EXPORT_PATH,
+          'GET',
+          PRIVACY_EXPORT_MAX_BYTES,
+          signal,
+          async (chunk, answered) => {
+            try {
+              document.push(utf8.push(chunk));
+            } catch {
+              throw new PrivacyGatewayError('invalid_response', answered);
+            }
+            byteLength += chunk.byteLength;
+            await sink.write(chunk);
+          },
+        );
+        let members: ReadonlyMap<string, unknown>;
+        try {
+          utf8.finish();
+          members = document.finish().members;
+        } catch {
+          throw new PrivacyGatewayError('invalid_response', status);
+        }
+        const exportedAt = members.get('exportedAt');
+        if (
+          members.get('schemaVersion') !== 1 ||
+          !members.has('cloudData') ||
+          !members.has('deletionPolicy') ||
+          !isPrivacyTimestamp(exportedAt)
+        ) {
+          throw new PrivacyGatewayError('invalid_response', status);
+        }
+        return {
+          exportedAt,
+          fileName: `orvanta-cloud-data-${exportedAt.slice(0, 10)}.json`,
+          byteLength,
+          body: await sink.finish(),
+        };
+      } catch (error) {
+        await sink.discard().catch(() => undefined);
+        throw error;
       }
-      return {
-        serialized: answer.text,
-        exportedAt,
-        fileName: `orvanta-cloud-data-${exportedAt.slice(0, 10)}.json`,
-      };
     },
     async deleteCloudData({ signal } = {}) {
-      const answer = await request(PRIVACY_DELETE_PATH, 'DELETE', PRIVACY_DELETE_MAX_BYTES, signal);
+      const answer = await requestText(
+        PRIVACY_DELETE_PATH,
+        'DELETE',
+        PRIVACY_DELETE_MAX_BYTES,
+        signal,
+      );
       const document = parseObject(answer);
       const clearedAt = document.clearedAt;
       if (

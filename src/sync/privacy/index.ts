@@ -2,10 +2,13 @@
 export { CLOUD_DELETION_CONFIRMATION, PRIVACY_DELETE_PATH, PRIVACY_EXPORT_PATH } from './contract';
 export {
   createHttpPrivacyGateway,
+  createMemoryExportSink,
   isPrivacyTimestamp,
   PRIVACY_EXPORT_MAX_BYTES,
   PrivacyGatewayError,
   type CloudDataDeletion,
+  type ExportBody,
+  type ExportSink,
   type HttpPrivacyGatewayOptions,
   type PrivacyExport,
   type PrivacyGateway,
@@ -17,4 +20,4 @@ export {
   type MobileCloudDeletion,
 } from './mobile';
 export { deleteCloudDataWithSessionLock, type PrivacyAuthRuntime } from './sessionLock';
-export { sharePrivacyExport } from './share';
+export { createPlatformExportSink, sharePrivacyExport } from './share';

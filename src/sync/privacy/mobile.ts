@@ -1,8 +1,10 @@
 // The phone's wiring of the privacy gateway: the session token of the auth runtime, the
-// streaming HTTP client, https only and the default time-out.
+// streaming HTTP client, https only and the default time-out; an export goes straight into its
+// file in the cache directory (in memory on the web build, for its download).
 import { streamingFetch } from '../../platform/http';
 import { createHttpPrivacyGateway, type CloudDataDeletion, type PrivacyGateway } from './gateway';
 import { deleteCloudDataWithSessionLock, type PrivacyAuthRuntime } from './sessionLock';
+import { createPlatformExportSink } from './share';
 
 export function createMobilePrivacyGateway(
   origin: string,
@@ -12,6 +14,7 @@ export function createMobilePrivacyGateway(
     baseUrl: origin,
     getSessionToken: (signal) => runtime.getSessionToken(signal),
     fetch: streamingFetch,
+    createExportSink: () => createPlatformExportSink(),
   });
 }
 

@@ -11,13 +11,16 @@ import type { FileShareTarget } from '../../platform/share';
 import {
   CLOUD_DELETION_CONFIRMATION,
   createHttpPrivacyGateway,
+  createPlatformExportSink,
   deleteCloudDataWithSessionLock,
   PRIVACY_EXPORT_MAX_BYTES,
   PrivacyGatewayError,
   sharePrivacyExport,
+  type ExportSink,
   type HttpPrivacyGatewayOptions,
   type PrivacyExport,
 } from './index';
+import { createExportDocumentReader } from './exportDocument';
 
 const ORIGIN = 'https://api.example';
 const TOKEN = 'session.c2VjcmV0';
@@ -79,6 +82,12 @@ function gateway(options: Partial<HttpPrivacyGatewayOptions> & { fetch: Streamin
   return createHttpPrivacyGateway({ baseUrl: ORIGIN, getSessionToken: () => TOKEN, ...options });
 }
 
+/** The bytes of an export kept in memory, as text. */
+function textOf(result: PrivacyExport): string {
+  assert.equal(result.body.kind, 'memory');
+  return result.body.kind === 'memory' ? Buffer.concat(result.body.chunks).toString('utf8') : '';
+}
+
 async function rejectsWith(promise: Promise<unknown>, code: string, status?: number) {
   await assert.rejects(promise, (error: unknown) => {
     assert.ok(error instanceof PrivacyGatewayError, String(error));
@@ -93,11 +102,16 @@ describe('privacy gateway', () => {
   it('exports: one GET with the bearer token, the text kept byte for byte, named by its UTC day', async () => {
     const fake = fakeFetch({ chunks: [EXPORT.slice(0, 10), EXPORT.slice(10)] });
     const result = await gateway({ fetch: fake.fetch }).exportCloudData();
-    assert.deepEqual(result, {
-      serialized: EXPORT,
-      exportedAt: '2027-03-04T23:59:59.999Z',
-      fileName: 'orvanta-cloud-data-2027-03-04.json',
-    });
+    assert.equal(textOf(result), EXPORT);
+    assert.deepEqual(
+      { ...result, body: undefined },
+      {
+        exportedAt: '2027-03-04T23:59:59.999Z',
+        fileName: 'orvanta-cloud-data-2027-03-04.json',
+        byteLength: Buffer.byteLength(EXPORT),
+        body: undefined,
+      },
+    );
     assert.equal(fake.calls.length, 1);
     assert.equal(fake.calls[0].url, `${ORIGIN}/v1/privacy/export`);
     assert.deepEqual(
@@ -199,24 +213,33 @@ describe('privacy gateway', () => {
   });
 
   it('reads an export of exactly the limit and refuses one byte more; a deletion answer has its own limit', async () => {
-    const pad = (size: number) => {
-      const head = EXPORT.slice(0, -1) + ',"pad":"';
-      return head + 'x'.repeat(size - Buffer.byteLength(head) - 2) + '"}';
+    // The padding comes as one reused megabyte of spaces, and the sink only counts: the test
+    // holds no copy of the answer, as the phone holds none.
+    const mib = new Uint8Array(1 << 20).fill(0x20);
+    const padded = (size: number) => {
+      const head = new TextEncoder().encode(EXPORT);
+      const chunks: Uint8Array[] = [head];
+      let left = size - head.byteLength;
+      for (; left >= mib.byteLength; left -= mib.byteLength) chunks.push(mib);
+      if (left > 0) chunks.push(mib.subarray(0, left));
+      return chunks;
     };
-    const exact = pad(PRIVACY_EXPORT_MAX_BYTES);
-    const mib = 1 << 20;
-    const chunked = (text: string) =>
-      Array.from({ length: Math.ceil(text.length / mib) }, (_, i) =>
-        text.slice(i * mib, (i + 1) * mib),
-      );
+    let received = 0;
+    const counting = (): ExportSink => ({
+      write: (chunk) => void (received += chunk.byteLength),
+      finish: async () => ({ kind: 'memory', chunks: [] }),
+      discard: async () => undefined,
+    });
     const read = await gateway({
-      fetch: fakeFetch({ chunks: chunked(exact) }).fetch,
+      fetch: fakeFetch({ chunks: padded(PRIVACY_EXPORT_MAX_BYTES) }).fetch,
+      createExportSink: counting,
     }).exportCloudData();
-    assert.equal(Buffer.byteLength(read.serialized), PRIVACY_EXPORT_MAX_BYTES);
-    assert.equal(read.serialized, exact);
+    assert.equal(read.byteLength, PRIVACY_EXPORT_MAX_BYTES);
+    assert.equal(received, PRIVACY_EXPORT_MAX_BYTES);
     await rejectsWith(
       gateway({
-        fetch: fakeFetch({ chunks: chunked(pad(PRIVACY_EXPORT_MAX_BYTES + 1)) }).fetch,
+        fetch: fakeFetch({ chunks: padded(PRIVACY_EXPORT_MAX_BYTES + 1) }).fetch,
+        createExportSink: counting,
       }).exportCloudData(),
       'export_too_large',
       200,
@@ -357,10 +380,12 @@ describe('deleteCloudDataWithSessionLock', () => {
 });
 
 describe('sharePrivacyExport', () => {
+  const bytes = new TextEncoder().encode(EXPORT);
   const record: PrivacyExport = {
-    serialized: EXPORT,
     exportedAt: '2027-03-04T23:59:59.999Z',
     fileName: 'orvanta-cloud-data-2027-03-04.json',
+    byteLength: bytes.byteLength,
+    body: { kind: 'memory', chunks: [bytes.subarray(0, 9), bytes.subarray(9)] },
   };
 
   function target(options: { canShare?: boolean; shareFails?: boolean; cache?: boolean } = {}) {
@@ -374,10 +399,20 @@ describe('sharePrivacyExport', () => {
       hasCacheDirectory: () => options.cache ?? true,
       listCacheFiles: () => [...files.keys()],
       writeCacheFile: async (name, text) => void files.set(name, text),
+      appendCacheFile: async (name, chunk) => {
+        assert.ok(files.has(name));
+        files.set(name, files.get(name) + Buffer.from(chunk).toString('latin1'));
+      },
+      renameCacheFile: async (name, to) => {
+        files.set(to, files.get(name)!);
+        files.delete(name);
+      },
+      readCacheFileText: async (name) => Buffer.from(files.get(name)!, 'latin1').toString('utf8'),
       deleteCacheFile: async (name) => void files.delete(name),
       canShareFiles: async () => options.canShare ?? true,
       shareCacheFile: async (name, share) => {
-        shared.push({ file: name, text: files.get(name), ...share });
+        const text = Buffer.from(files.get(name)!, 'latin1').toString('utf8');
+        shared.push({ file: name, text, ...share });
         if (options.shareFails) throw new Error('share sheet failed');
       },
       shareText: async (content) => {
@@ -388,19 +423,45 @@ describe('sharePrivacyExport', () => {
     return { files, shared, device };
   }
 
+  const sharedFile = {
+    file: record.fileName,
+    text: EXPORT,
+    mimeType: 'application/json',
+    dialogTitle: record.fileName,
+    UTI: 'public.json',
+  };
+
   it('shares the written file as JSON and removes the file of an earlier export first', async () => {
     const { files, shared, device } = target();
     await sharePrivacyExport(record, device);
-    assert.deepEqual(shared, [
-      {
-        file: record.fileName,
-        text: EXPORT,
-        mimeType: 'application/json',
-        dialogTitle: record.fileName,
-        UTI: 'public.json',
-      },
-    ]);
+    assert.deepEqual(shared, [sharedFile]);
     assert.deepEqual([...files.keys()].sort(), [record.fileName, 'other.json']);
+  });
+
+  it('streams an export into its cache file on the phone, and leaves no file of a failed one', async () => {
+    const { files, shared, device } = target();
+    const exported = await gateway({
+      fetch: fakeFetch({ chunks: [EXPORT.slice(0, 20), EXPORT.slice(20)] }).fetch,
+      createExportSink: () => createPlatformExportSink(device),
+    }).exportCloudData();
+    assert.equal(exported.body.kind, 'cache_file');
+    await sharePrivacyExport(exported, device);
+    assert.deepEqual(shared, [sharedFile]);
+    assert.deepEqual([...files.keys()].sort(), [record.fileName, 'other.json']);
+
+    const broken = target();
+    await rejectsWith(
+      gateway({
+        fetch: fakeFetch({ chunks: [EXPORT.slice(0, 20), '}'] }).fetch,
+        createExportSink: () => createPlatformExportSink(broken.device),
+      }).exportCloudData(),
+      'invalid_response',
+      200,
+    );
+    assert.deepEqual([...broken.files.keys()].sort(), [
+      'orvanta-cloud-data-2026-12-31.json',
+      'other.json',
+    ]);
   });
 
   it('falls back to sharing the text and still deletes the file, even when that share fails', async () => {
@@ -415,9 +476,14 @@ describe('sharePrivacyExport', () => {
   });
 
   it('refuses a text share above 256 KiB, a missing cache directory and an unsafe file name', async () => {
-    const big = { ...record, serialized: `"${'x'.repeat(262_144)}"` };
+    const text = new TextEncoder().encode(`"${'x'.repeat(262_144)}"`);
+    const big = {
+      ...record,
+      byteLength: text.byteLength,
+      body: { kind: 'memory', chunks: [text] },
+    };
     const { files, shared, device } = target({ canShare: false });
-    await assert.rejects(sharePrivacyExport(big, device));
+    await assert.rejects(sharePrivacyExport(big as PrivacyExport, device));
     assert.deepEqual([shared, [...files.keys()]], [[], ['other.json']]);
     await assert.rejects(
       sharePrivacyExport(record, target({ cache: false }).device),
@@ -429,14 +495,110 @@ describe('sharePrivacyExport', () => {
     );
   });
 
-  it('hands the same text to a browser download', async () => {
-    const downloads: unknown[] = [];
+  it('hands the same bytes to a browser download', async () => {
+    const downloads: { name: string; text: string; mimeType: string }[] = [];
     await sharePrivacyExport(record, {
       kind: 'download',
-      download: async (name, text, mimeType) => void downloads.push({ name, text, mimeType }),
+      download: async (name, content, mimeType) => {
+        const text =
+          typeof content === 'string' ? content : Buffer.concat([...content]).toString('utf8');
+        downloads.push({ name, text, mimeType });
+      },
     });
     assert.deepEqual(downloads, [
       { name: record.fileName, text: EXPORT, mimeType: 'application/json' },
     ]);
+  });
+});
+
+describe('reading an export document as it streams in', () => {
+  /** What the phone keeps of a document read in pieces of `size`, or null for a refused one. */
+  function read(text: string, size: number): Record<string, unknown> | null {
+    const reader = createExportDocumentReader();
+    try {
+      for (let at = 0; at < text.length; at += size) reader.push(text.slice(at, at + size));
+      return Object.fromEntries(reader.finish().members);
+    } catch {
+      return null;
+    }
+  }
+  /** The same, as JSON.parse reads the whole document. */
+  function parsed(text: string): Record<string, unknown> | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return Object.fromEntries(
+      Object.entries(value).map(([key, member]) => [
+        key,
+        typeof member === 'object' && member !== null
+          ? true
+          : typeof member === 'string' &&
+              (member.length > 64 || !['schemaVersion', 'exportedAt'].includes(key))
+            ? true
+            : member,
+      ]),
+    );
+  }
+
+  it('accepts exactly what JSON.parse accepts, however the text is cut', () => {
+    const documents = [
+      EXPORT,
+      ' {"a":[1,-2.5e3,{"b":null}],"c":"d\\u00e9\\n","a":true} ',
+      '{"exportedAt":"\\u0032027-01-01T00:00:00.000Z","schemaVersion":1.0}',
+      `{"exportedAt":"${'x'.repeat(80)}","k":"${'y'.repeat(80)}"}`,
+      '{}',
+      '[]',
+      '1',
+      '{"a":01}',
+      '{"a":1.}',
+      '{"a":[1,]}',
+      '{"a":1,}',
+      '{"a":tru}',
+      '{"a":"\\x"}',
+      '{"a":"\u0001"}',
+      '{"a" 1}',
+      '{"a":1}}',
+      '{"a":1} x',
+      '\ufeff{}',
+      '{"a":"b"',
+    ];
+    // And a few thousand seeded random ones.
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const tokens = [
+      '{',
+      '}',
+      '[',
+      ']',
+      ',',
+      ':',
+      '"a"',
+      '"schemaVersion"',
+      '1',
+      '-2e3',
+      'null',
+      ' ',
+      '01',
+    ];
+    for (let n = 0; n < 3000; n++) {
+      let text = '{';
+      for (let length = Math.floor(random() * 10); length > 0; length--) {
+        text += tokens[Math.floor(random() * tokens.length)];
+      }
+      documents.push(random() < 0.7 ? `${text}}` : text);
+    }
+    for (const text of documents) {
+      for (const size of [1, 3, 1000]) {
+        assert.deepEqual(
+          read(text, size),
+          parsed(text),
+          `${JSON.stringify(text)} in pieces of ${size}`,
+        );
+      }
+    }
   });
 });

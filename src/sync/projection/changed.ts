@@ -15,7 +15,8 @@ import { ROW_TABLES } from '../decode/columns';
 import type { IdentityMap } from './apply';
 import { repairNeighbourhood } from './neighbourhood';
 import { repairVersion } from './repair';
-import { parseStoredRow, PROJECTION_BYTE_LIMIT, readStoredRowsOf, tooLarge } from './stored';
+import type { ProjectionLimits } from './limits';
+import { parseStoredRow, readStoredRowsOf, tooLarge } from './stored';
 import { checkProjectedEntities, unlinkDeletedPurchases, type ProjectedState } from './validate';
 import type { ProjectionOutcome } from './whole';
 import { writeProjectedEntities } from './write';
@@ -377,13 +378,14 @@ export async function projectChanges(
   scopeId: string,
   cursor: SyncCursor,
   pending: readonly EntityRef[],
+  limits: ProjectionLimits,
 ): Promise<ProjectionOutcome | null> {
   const size = await connection.getFirstAsync<{ bytes: unknown }>(
     'SELECT snapshot_bytes AS bytes FROM sync_replica_state WHERE scope_id = ?',
     [scopeId],
   );
   if (typeof size?.bytes !== 'number') return null;
-  if (size.bytes > PROJECTION_BYTE_LIMIT) throw tooLarge();
+  if (size.bytes > limits.bytes) throw tooLarge();
   const read = (await readStoredRowsOf(connection, scopeId, pending)).map(parseStoredRow);
   if (read.length !== new Set(pending.map(entityKey)).size) return null;
   const repair = await repairNeighbourhood(

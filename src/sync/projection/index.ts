@@ -9,6 +9,8 @@ export {
   projectAuthoritativeSyncState,
   projectAuthoritativeSyncStateInTransaction,
   PROJECTION_ENTITY_LIMIT,
+  type SyncProjectionOptions,
   type SyncProjectionResult,
 } from './project';
+export { PROJECTION_LIMITS, type ProjectionLimits } from './limits';
 export { validateProjectionEntities } from './validate';

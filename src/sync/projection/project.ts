@@ -9,10 +9,12 @@ import { clearProjectionPending, markProjectionPending, readProjectionPending } 
 import { throwIfSyncAborted } from '../transport/abort';
 import { bindingText, readSyncProjectionBinding, SYNC_PROJECTION_STATE_SETTING } from './binding';
 import { projectChanges } from './changed';
-import { corrupt, count, PROJECTION_ENTITY_LIMIT, readReplicaCursor, tooLarge } from './stored';
+import { PROJECTION_LIMITS, type ProjectionLimits } from './limits';
+import { corrupt, count, readReplicaCursor, tooLarge } from './stored';
 import { projectWhole } from './whole';
 
-export { PROJECTION_BYTE_LIMIT, PROJECTION_ENTITY_LIMIT } from './stored';
+/** The most snapshots of one scope a phone projects; sync stops before a scope would pass it. */
+export const PROJECTION_ENTITY_LIMIT = PROJECTION_LIMITS.entities;
 
 export interface SyncProjectionResult {
   status: 'unchanged' | 'empty' | 'applied';
@@ -27,6 +29,8 @@ export interface SyncProjectionOptions {
    * sure of it; by default ("auto") only what changed when that is sure and costs less.
    */
   mode?: 'auto' | 'changes' | 'whole';
+  /** What a scope may hold for this phone to project it; tests lower them. */
+  limits?: ProjectionLimits;
 }
 
 /** A pending list longer than this share of the replica is projected whole: that costs less. */
@@ -105,7 +109,8 @@ export async function projectAuthoritativeSyncStateInTransaction(
     'SELECT count(*) AS n FROM sync_authoritative_entities WHERE scope_id = ?',
     [scopeId],
   );
-  if (!Number.isSafeInteger(total) || total > PROJECTION_ENTITY_LIMIT) throw tooLarge();
+  const limits = options.limits ?? PROJECTION_LIMITS;
+  if (!Number.isSafeInteger(total) || total > limits.entities) throw tooLarge();
 
   // Only what changed since the last projection, when the phone can be sure what that is: the
   // working tables hold the last projection (a binding), every write of the replica since is on
@@ -116,9 +121,9 @@ export async function projectAuthoritativeSyncStateInTransaction(
     pending !== null &&
     pending.length > 0 &&
     (options.mode === 'changes' || pending.length <= total * WHOLE_SHARE)
-      ? await projectChanges(connection, scopeId, cursor, pending)
+      ? await projectChanges(connection, scopeId, cursor, pending, limits)
       : null;
-  const result = outcome ?? (await projectWhole(connection, scopeId, cursor));
+  const result = outcome ?? (await projectWhole(connection, scopeId, cursor, limits));
   await connection.runAsync(
     'INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     [SYNC_PROJECTION_STATE_SETTING, bindingText({ scopeId, cursor })],

@@ -12,11 +12,6 @@ import { SyncProjectionError } from '../decode';
 import { parseWrittenSyncJson } from '../transport/storedJson';
 
 export const MAX_SNAPSHOT_BYTES = 4_194_304;
-/** The most snapshots of one scope a phone projects; sync stops before a scope would pass it. */
-export const PROJECTION_ENTITY_LIMIT = 50_000;
-/** The most bytes of stored snapshot text of one scope a phone projects. */
-export const PROJECTION_BYTE_LIMIT = 67_108_864;
-
 export function tooLarge(): SyncProjectionError {
   return new SyncProjectionError(
     'projection_too_large',

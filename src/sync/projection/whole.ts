@@ -5,10 +5,9 @@ import { isSyncId, type EntityRef, type EntitySnapshot, type SyncCursor } from '
 import { decodeValidSnapshot, SyncProjectionError } from '../decode';
 import type { IdentityMap } from './apply';
 import { MemoryRepairView, repairChangedState, repairVersion } from './repair';
+import type { ProjectionLimits } from './limits';
 import {
   parseSnapshots,
-  PROJECTION_BYTE_LIMIT,
-  PROJECTION_ENTITY_LIMIT,
   readStoredRows,
   storedTextBytes,
   tooLarge,
@@ -44,10 +43,11 @@ export async function projectWhole(
   connection: DatabaseConnection,
   scopeId: string,
   cursor: SyncCursor,
+  limits: ProjectionLimits,
 ): Promise<ProjectionOutcome> {
   const rows = await readStoredRows(connection, scopeId);
   const bytes = storedTextBytes(rows);
-  if (rows.length > PROJECTION_ENTITY_LIMIT || bytes > PROJECTION_BYTE_LIMIT) throw tooLarge();
+  if (rows.length > limits.entities || bytes > limits.bytes) throw tooLarge();
   const read = parseSnapshots(rows);
   // What the replica's last commits broke is repaired as the server's next commit repairs it,
   // when the replica stops between the two; snapshots left alone stay the same objects.

@@ -1,7 +1,11 @@
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { createSyncController, type SyncControllerSnapshot } from '../controller';
 import { markAllWorkingEntitiesDirty, serializeDirtyEntities } from '../outbox';
-import { PROJECTION_ENTITY_LIMIT, projectAuthoritativeSyncState } from '../projection';
+import {
+  PROJECTION_LIMITS,
+  projectAuthoritativeSyncState,
+  type ProjectionLimits,
+} from '../projection';
 import { SYNC_PROJECTION_STATE_SETTING } from '../projection/binding';
 import { isSyncId, SYNC_PROTOCOL_VERSION, type SyncCursor } from '../protocol';
 import {
@@ -19,10 +23,11 @@ import {
 import { untilSyncAborted } from '../transport/abort';
 import type { SyncTransport } from '../transport/client';
 import type { SyncSession } from '../transport/context';
+import { SCOPE_TOO_LARGE } from '../transport/client';
 import { SyncClientError } from '../transport/errors';
 import { sameSyncCursor, validatePullExchange } from '../transport/exchange';
 import { countFirstLinkSides, countQueued, inspect, type SyncInspection } from './inspect';
-import { entitiesAfterUpload } from './limit';
+import { scopeAfterUpload } from './limit';
 
 export type SyncPhase =
   | 'idle'
@@ -67,6 +72,8 @@ export interface MobileSyncServiceOptions {
   now?: () => Date;
   /** The projection step; tests compare it with a projection of the whole replica. */
   project?: typeof projectAuthoritativeSyncState;
+  /** What a scope may hold for this phone to project it; tests lower them. */
+  projectionLimits?: ProjectionLimits;
 }
 
 export interface MobileSyncService {
@@ -85,8 +92,9 @@ export interface MobileSyncService {
 export const FIRST_LINK_SETTING = '__sync_first_link_v1';
 
 /**
- * The error code of a run stopped because the planner holds more entities than a phone can
- * project: nothing of it is uploaded until it holds fewer.
+ * The error code of a run stopped because the scope would hold more than a phone can project
+ * (entities, tombstones included, or snapshot text): found by this phone before it uploads, or
+ * by the server, which refuses such a push. Nothing more of it is uploaded.
  */
 export const PLANNER_TOO_LARGE = 'planner_too_large';
 
@@ -139,6 +147,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   }
   const now = options.now ?? (() => new Date());
   const { database } = options;
+  const limits = options.projectionLimits ?? PROJECTION_LIMITS;
 
   let status = INITIAL_STATUS;
   const listeners: (() => void)[] = [];
@@ -273,6 +282,7 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
       stop();
     }
     update(run, { cursor: result.cursor, applied: status.applied + result.applied });
+    if (result.error?.code === SCOPE_TOO_LARGE) end(run, 'blocked', PLANNER_TOO_LARGE);
     if (result.error?.code === 'rebootstrap_required')
       throw new SyncClientError('rebootstrap_required');
     if (result.rejected > 0) {
@@ -284,24 +294,41 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
 
   async function project(run: Run): Promise<SyncCursor | null> {
     update(run, { phase: 'projecting' });
+    // A cloud copy already past the limits (written before the server refused such pushes) is
+    // the same stop, with the same way out.
+    const tooLarge = (error: unknown): never => {
+      if (codeOf(error) === 'projection_too_large') end(run, 'blocked', PLANNER_TOO_LARGE);
+      throw error;
+    };
     return step(async (connection) => {
       const result = await (options.project ?? projectAuthoritativeSyncState)(
         connection,
         run.identity.scopeId,
         run.signal,
+        { limits },
       );
       await connection.runAsync('DELETE FROM app_settings WHERE key = ?', [FIRST_LINK_SETTING]);
       if (result.cursor) await pruneSettledSyncRows(connection, run.identity, result.cursor);
       return result.cursor;
-    });
+    }).catch(tooLarge);
   }
 
-  /** Stops the run before it uploads what would take the scope past the projection's limit. */
+  /** Stops the run before it uploads what would take the scope past the projection's limits. */
   async function requireProjectable(run: Run, markingAll: boolean): Promise<void> {
-    const total = await step((connection) =>
-      entitiesAfterUpload(connection, run.identity.scopeId, markingAll),
-    );
-    if (total > PROJECTION_ENTITY_LIMIT) end(run, 'blocked', PLANNER_TOO_LARGE);
+    const fits = async () => {
+      const after = await step((connection) =>
+        scopeAfterUpload(connection, run.identity.scopeId, run.identity.deviceId, markingAll),
+      );
+      return after.entities <= limits.entities && after.bytes <= limits.bytes;
+    };
+    if (await fits()) return;
+    // The way out of this stop is clearing the cloud copy: a pull learns of a cleared one (a new
+    // history, which the run then links to afresh) or of what other phones removed meanwhile.
+    if (!markingAll) {
+      await pullOnly(run, (await inspectPass(run)).cursor);
+      if (await fits()) return;
+    }
+    end(run, 'blocked', PLANNER_TOO_LARGE);
   }
 
   async function markAllForUpload(run: Run): Promise<void> {
@@ -316,11 +343,11 @@ export function createMobileSyncService(options: MobileSyncServiceOptions): Mobi
   }
 
   async function passes(run: Run): Promise<void> {
-    await requireProjectable(run, false);
     // A round of passes that ends with upload work left but fewer queued rows than it began
     // with is followed at once by another (a first link of many thousand entities), up to
     // MAXIMUM_ROUNDS in a row and only while each makes progress.
     let atStart = await inspectPass(run).then((state) => state.dirty + state.unresolved);
+    if (atStart > 0) await requireProjectable(run, false);
     for (let pass = 1, round = 1; ; pass++) {
       const serialized = await inTransaction((connection) =>
         serializeDirtyEntities(connection, run.identity),

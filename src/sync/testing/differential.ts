@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   projectAuthoritativeSyncStateInTransaction,
+  type SyncProjectionOptions,
   type SyncProjectionResult,
 } from '../projection';
 import { workingState } from './phone';
@@ -47,18 +48,25 @@ export async function projectComparingWhole(
   connection: DatabaseConnection,
   scopeId: string,
   signal?: AbortSignal | null,
+  options: SyncProjectionOptions = {},
 ): Promise<SyncProjectionResult> {
   let outcome: { result?: SyncProjectionResult; error?: string } = {};
   await connection.withTransactionAsync(async () => {
     await connection.execAsync('SAVEPOINT whole_projection');
     const whole = await attempt(() =>
-      projectAuthoritativeSyncStateInTransaction(connection, scopeId, signal, { mode: 'whole' }),
+      projectAuthoritativeSyncStateInTransaction(connection, scopeId, signal, {
+        ...options,
+        mode: 'whole',
+      }),
     );
     const expected = await projectedState(connection);
     await connection.execAsync('ROLLBACK TO whole_projection');
     await connection.execAsync('RELEASE whole_projection');
     outcome = await attempt(() =>
-      projectAuthoritativeSyncStateInTransaction(connection, scopeId, signal, { mode: 'changes' }),
+      projectAuthoritativeSyncStateInTransaction(connection, scopeId, signal, {
+        ...options,
+        mode: 'changes',
+      }),
     );
     try {
       assert.equal(outcome.error, whole.error, 'the projection of the changes failed otherwise');

@@ -59,21 +59,29 @@ function statusCode(status: number): SyncClientErrorCode {
   return 'http_error';
 }
 
+/**
+ * The code (409) of a push the server stopped at a mutation that would take the scope past what a
+ * phone projects; the mutations before it stay committed.
+ */
+export const SCOPE_TOO_LARGE = 'scope_too_large';
+
+/** The code of {"error":{"code":text,"message":text ≤ 2,000}} and nothing else, or null. */
+function errorBodyCode(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== 'error') return null;
+  const error = (value as { error: unknown }).error;
+  if (typeof error !== 'object' || error === null || Array.isArray(error)) return null;
+  const inner = Object.keys(error);
+  if (inner.length !== 2 || !inner.includes('code') || !inner.includes('message')) return null;
+  const { code, message } = error as { code: unknown; message: unknown };
+  return typeof message === 'string' && message.length <= 2000 ? code : null;
+}
+
 /** {"error":{"code":"epoch_mismatch"|"future_cursor","message":text ≤ 2,000}} and nothing else. */
 export function isBootstrapBody(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const keys = Object.keys(value);
-  if (keys.length !== 1 || keys[0] !== 'error') return false;
-  const error = (value as { error: unknown }).error;
-  if (typeof error !== 'object' || error === null || Array.isArray(error)) return false;
-  const inner = Object.keys(error);
-  if (inner.length !== 2 || !inner.includes('code') || !inner.includes('message')) return false;
-  const { code, message } = error as { code: unknown; message: unknown };
-  return (
-    (code === 'epoch_mismatch' || code === 'future_cursor') &&
-    typeof message === 'string' &&
-    message.length <= 2000
-  );
+  const code = errorBodyCode(value);
+  return code === 'epoch_mismatch' || code === 'future_cursor';
 }
 
 function cancelBody(response: StreamingHttpResponse): void {
@@ -181,9 +189,9 @@ export function createSyncClient(options: SyncClientOptions): SyncTransport {
         });
       }
       if (status === 409) {
-        let bootstrap = false;
+        let code: unknown = null;
         try {
-          bootstrap = isBootstrapBody(
+          code = errorBodyCode(
             await readSyncJsonBody(
               response,
               Math.min(SYNC_BOOTSTRAP_BODY_LIMIT, maxResponseBytes),
@@ -193,9 +201,14 @@ export function createSyncClient(options: SyncClientOptions): SyncTransport {
         } catch (error) {
           if (signal.aborted) throw error;
         }
-        throw new SyncClientError(bootstrap ? 'rebootstrap_required' : 'conflict', {
-          httpStatus: status,
-        });
+        throw new SyncClientError(
+          code === 'epoch_mismatch' || code === 'future_cursor'
+            ? 'rebootstrap_required'
+            : code === SCOPE_TOO_LARGE && isPush
+              ? SCOPE_TOO_LARGE
+              : 'conflict',
+          { httpStatus: status },
+        );
       }
       cancelBody(response);
       throw new SyncClientError(statusCode(status), {

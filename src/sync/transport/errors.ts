@@ -9,6 +9,7 @@ export type SyncClientErrorCode =
   | 'conflict'
   | 'rebootstrap_required'
   | 'request_too_large'
+  | 'scope_too_large'
   | 'rate_limited'
   | 'server_unavailable'
   | 'http_error'

@@ -5,6 +5,7 @@ export {
   createSyncClient,
   isBootstrapBody,
   isSyncBearerToken,
+  SCOPE_TOO_LARGE,
   SYNC_BOOTSTRAP_BODY_LIMIT,
   SYNC_DEFAULT_TIMEOUT_MS,
   SYNC_MAX_TOKEN_LENGTH,
