@@ -112,7 +112,7 @@ describe('dictionaries', () => {
       sizes[segments[0]] = (sizes[segments[0]] ?? 0) + 1;
     }
     assert.deepEqual(sizes, FAMILY_SIZES);
-    assert.equal(ruKeys.length, 595);
+    assert.equal(ruKeys.length, 596);
   });
 
   it('have no empty or blank text', () => {

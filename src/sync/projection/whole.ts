@@ -6,12 +6,7 @@ import { decodeValidSnapshot, SyncProjectionError } from '../decode';
 import type { IdentityMap } from './apply';
 import { MemoryRepairView, repairChangedState, repairVersion } from './repair';
 import type { ProjectionLimits } from './limits';
-import {
-  parseSnapshots,
-  readStoredRows,
-  storedTextBytes,
-  tooLarge,
-} from './stored';
+import { parseSnapshots, readStoredRows, storedTextBytes, tooLarge } from './stored';
 import { validateProjectionOfValidSnapshots } from './validate';
 import { writeProjectedEntities } from './write';
 

@@ -253,11 +253,13 @@ describe('the scope limits, lowered', () => {
     for (let index = 0; index < 150; index++) await entry(1000 + index);
     // 200 live records, but the cloud copy would hold 350 with the 150 deleted ones.
     await stopped(device);
-    const revision = revisionOf(ann.user);
+    const epoch = server.store.history(server.control.scopeOf(ann.user)).epoch;
 
     server.control.resetEpoch(ann.user);
     await synced(device);
-    assert.ok(revisionOf(ann.user) > 0 && revisionOf(ann.user) !== revision);
+    // The phone uploaded into the new, empty history.
+    const after = server.store.history(server.control.scopeOf(ann.user));
+    assert.ok(after.revision > 0 && after.epoch !== epoch);
     const other = await phone(ann.tokens[1], limits);
     await synced(other);
     assert.equal((await workingState(other.connection)).finance_entries.length, 200);
