@@ -451,18 +451,24 @@ function retireOccurrences(
     const template = templateOf(series);
     if (template !== null) templates.add(template);
   }
+  const open = (id: string) => {
+    const status = values(view.snapshot({ type: 'task', id }))?.status;
+    return status === 'todo' || status === 'in_progress';
+  };
   for (const template of templates) {
     const [live] = view.claimants('task_recurrence_series', template);
     if (live === undefined) continue;
-    const openDates = new Set<string>();
-    for (const id of view.occurrenceTasks(live)) {
-      const status = values(view.snapshot({ type: 'task', id }))?.status;
-      if (status === 'todo' || status === 'in_progress') openDates.add(occurrenceDate(id)!);
-    }
+    // The live series' open task of each date; the old rule's task of the date goes, or, when
+    // somebody worked on that one, the live series' task instead.
+    const liveTasks = new Map<string, string>();
+    for (const id of view.occurrenceTasks(live))
+      if (open(id)) liveTasks.set(occurrenceDate(id)!, id);
     for (const series of view.seriesOf(template)) {
       if (series === live) continue;
       for (const id of view.occurrenceTasks(series)) {
-        if (openDates.has(occurrenceDate(id)!)) retired.add(id);
+        const duplicate = liveTasks.get(occurrenceDate(id)!);
+        if (duplicate === undefined || !open(id)) continue;
+        retired.add(untouchedTask(view, id) ? id : duplicate);
       }
     }
   }
