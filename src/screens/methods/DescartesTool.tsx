@@ -68,15 +68,7 @@ export function DescartesTool({ worksheet, busy }: DescartesToolProps) {
               onEdit={worksheet.edit}
             />
           ))}
-          <SaveSection
-            label={t('methods.saveDescartes')}
-            errorText={worksheet.error ? t(worksheet.error) : null}
-            dirty={worksheet.dirty}
-            saved={worksheet.saved}
-            canSave={worksheet.dirty || worksheet.loadError !== null}
-            busy={busy}
-            onSave={() => void worksheet.save()}
-          />
+          <SaveSection label={t('methods.saveDescartes')} document={worksheet} busy={busy} />
         </>
       ) : null}
     </>

@@ -161,15 +161,7 @@ export function MatrixTool({
               onPress={onPlace}
             />
           </Surface>
-          <SaveSection
-            label={t('methods.saveMatrix')}
-            errorText={matrix.error ? t(matrix.error) : null}
-            dirty={matrix.dirty}
-            saved={matrix.saved}
-            canSave={matrix.dirty || matrix.loadError !== null}
-            busy={busy}
-            onSave={() => void matrix.save()}
-          />
+          <SaveSection label={t('methods.saveMatrix')} document={matrix} busy={busy} />
         </>
       ) : null}
     </>

@@ -5,6 +5,7 @@ import { useI18n } from '../../shell/i18n';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
 import { ErrorNotice } from '../shared/ErrorNotice';
+import type { StoredDocument } from './useStoredDocument';
 
 export function LoadErrorCard({ textKey, onRetry }: { textKey: string; onRetry: () => void }) {
   const { t } = useI18n();
@@ -30,30 +31,29 @@ export function Loading() {
 
 export interface SaveSectionProps {
   readonly label: string;
-  readonly errorText: string | null;
-  readonly dirty: boolean;
-  readonly saved: boolean;
-  readonly canSave: boolean;
+  /** The worksheet saved here: its error, whether it is unsaved or just saved. */
+  readonly document: Pick<
+    StoredDocument<object>,
+    'error' | 'dirty' | 'saved' | 'loadError' | 'save'
+  >;
   readonly busy: boolean;
-  readonly onSave: () => void;
 }
 
-export function SaveSection({
-  label,
-  errorText,
-  dirty,
-  saved,
-  canSave,
-  busy,
-  onSave,
-}: SaveSectionProps) {
+/** A worksheet's Save: possible while it differs from what is stored, or over a failed read. */
+export function SaveSection({ label, document, busy }: SaveSectionProps) {
   const { t } = useI18n();
+  const { error, dirty, saved, loadError } = document;
   return (
     <View style={styles.saveSection}>
-      {errorText ? <ErrorNotice text={errorText} /> : null}
+      {error ? <ErrorNotice text={t(error)} /> : null}
       {dirty ? <AppText tone="muted">{t('common.unsaved')}</AppText> : null}
       {saved && !dirty ? <AppText aria-live="polite">{t('common.saved')}</AppText> : null}
-      <ActionButton label={label} loading={busy} disabled={!canSave} onPress={onSave} />
+      <ActionButton
+        label={label}
+        loading={busy}
+        disabled={!(dirty || loadError !== null)}
+        onPress={() => void document.save()}
+      />
     </View>
   );
 }

@@ -1,4 +1,5 @@
 // The Purchases tab's two forms: a new shopping list and a new purchase on the shown list.
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Task } from '../../core/domain/records';
@@ -17,26 +18,47 @@ interface FormCardProps<Form> {
   readonly onSave: () => void;
 }
 
+interface FormCardShellProps extends Omit<FormCardProps<unknown>, 'form' | 'onEdit'> {
+  readonly title: string;
+  readonly children: ReactNode;
+}
+
+/** A form's card: its heading, its fields, then Cancel and Save. */
+function FormCardShell({
+  title,
+  busy,
+  saveLocked,
+  onCancel,
+  onSave,
+  children,
+}: FormCardShellProps) {
+  return (
+    <Surface style={styles.card}>
+      <AppText variant="heading" role="heading" style={styles.cardTitle}>
+        {title}
+      </AppText>
+      {children}
+      <FormButtons
+        gap={10}
+        busy={busy}
+        saveLocked={saveLocked}
+        onCancel={onCancel}
+        onSave={onSave}
+      />
+    </Surface>
+  );
+}
+
 export interface ListFormCardProps extends FormCardProps<ListForm> {
   /** The tasks a list may be linked to. */
   readonly tasks: readonly Task[];
 }
 
-export function ListFormCard({
-  form,
-  tasks,
-  busy,
-  saveLocked,
-  onEdit,
-  onCancel,
-  onSave,
-}: ListFormCardProps) {
+export function ListFormCard({ form, tasks, onEdit, ...card }: ListFormCardProps) {
   const { t } = useI18n();
+  const { busy } = card;
   return (
-    <Surface style={styles.card}>
-      <AppText variant="heading" role="heading" style={styles.cardTitle}>
-        {t('shopping.createList')}
-      </AppText>
+    <FormCardShell title={t('shopping.createList')} {...card}>
       <TextField
         label={t('shopping.listTitle')}
         value={form.title}
@@ -52,31 +74,15 @@ export function ListFormCard({
         onSelect={(taskId) => onEdit({ taskId })}
         none={{ label: t('shopping.general'), onSelect: () => onEdit({ taskId: null }) }}
       />
-      <FormButtons
-        gap={10}
-        busy={busy}
-        saveLocked={saveLocked}
-        onCancel={onCancel}
-        onSave={onSave}
-      />
-    </Surface>
+    </FormCardShell>
   );
 }
 
-export function ItemFormCard({
-  form,
-  busy,
-  saveLocked,
-  onEdit,
-  onCancel,
-  onSave,
-}: FormCardProps<ItemForm>) {
+export function ItemFormCard({ form, onEdit, ...card }: FormCardProps<ItemForm>) {
   const { t } = useI18n();
+  const { busy } = card;
   return (
-    <Surface style={styles.card}>
-      <AppText variant="heading" role="heading" style={styles.cardTitle}>
-        {t('shopping.addItem')}
-      </AppText>
+    <FormCardShell title={t('shopping.addItem')} {...card}>
       <TextField
         label={t('shopping.itemTitle')}
         value={form.title}
@@ -112,14 +118,7 @@ export function ItemFormCard({
         readOnly={busy}
         hint={t('shopping.priceHint')}
       />
-      <FormButtons
-        gap={10}
-        busy={busy}
-        saveLocked={saveLocked}
-        onCancel={onCancel}
-        onSave={onSave}
-      />
-    </Surface>
+    </FormCardShell>
   );
 }
 
