@@ -32,7 +32,7 @@ export interface TextFieldProps
   readonly readOnly?: boolean;
   /** A taller field whose text starts at the top (notes, descriptions). */
   readonly multiline?: boolean;
-  /** How many lines of text a multiline field shows before it scrolls; 3 unless told. */
+  /** How many lines of text a multiline field has room for before any is typed; 3 unless told. */
   readonly lines?: number;
   /** Times and other figures: the numeric face, set larger. */
   readonly numeric?: boolean;
