@@ -75,6 +75,17 @@ function layerZones(shellZone) {
  * What a screen may not import as a value. Relative specifiers climbing two folders or more from a
  * screen reach `src/`, so `sync` and `assistant` there are the layers, not screen folders.
  */
+// Every text field of the screens is the shared one (its label, surface colours and read-only
+// look); only that component draws React Native's input itself.
+const SCREEN_IMPORT_PATHS = [
+  {
+    name: 'react-native',
+    importNames: ['TextInput'],
+    allowTypeImports: true,
+    message: 'screens take text through TextField (src/screens/shared/TextField.tsx)',
+  },
+];
+
 function screenImportPatterns(assistantScreen) {
   const seam = 'only through the shell (syncSeam); type imports are fine';
   return [
@@ -164,7 +175,10 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: screenImportPatterns(/* assistant screen */ false) },
+        {
+          patterns: screenImportPatterns(/* assistant screen */ false),
+          paths: SCREEN_IMPORT_PATHS,
+        },
       ],
       'no-restricted-syntax': [
         'error',
@@ -180,6 +194,16 @@ module.exports = defineConfig([
     },
   },
   {
+    // The shared text field is the one place that draws the input.
+    files: ['src/screens/shared/TextField.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: screenImportPatterns(/* assistant screen */ false) },
+      ],
+    },
+  },
+  {
     // The Assistant screen also takes the assistant's phone side (the repository's two entries,
     // the preview and its errors); its server gateway still comes through the seam.
     files: ['src/screens/assistant/**/*.{ts,tsx}'],
@@ -187,7 +211,10 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: screenImportPatterns(/* assistant screen */ true) },
+        {
+          patterns: screenImportPatterns(/* assistant screen */ true),
+          paths: SCREEN_IMPORT_PATHS,
+        },
       ],
     },
   },

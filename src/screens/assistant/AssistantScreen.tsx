@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { AssistantContext } from '../../assistant/database';
 import { AssistantGatewayError } from '../../assistant/errors';
@@ -27,6 +27,7 @@ import { syncModules } from '../../shell/navigation/syncSeam';
 import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Screen, Surface } from '../../shell/ui';
 import { BackButton } from '../shared/BackButton';
+import { TextField } from '../shared/TextField';
 import { assistantErrorKey, commandLine, isStaleFailure } from './logic';
 import { assistantText, type AssistantTextKey } from './texts';
 
@@ -193,7 +194,6 @@ export function AssistantScreen() {
     void openAppSettings();
   };
 
-  const field = theme.colors.surfaces.surface;
   const dictating = isVoiceBusy(voiceState);
   const statusKey = voiceStatusKey(voiceState);
   const blank = trimUserText(message) === '';
@@ -209,26 +209,16 @@ export function AssistantScreen() {
       <AppText tone="muted">{text('subtitle')}</AppText>
 
       <Surface style={styles.card}>
-        <TextInput
+        <TextField
+          label={text('title')}
+          labelHidden
           value={message}
-          aria-label={text('title')}
           placeholder={text('placeholder')}
-          placeholderTextColor={field.muted}
           multiline
+          lines={4}
           maxLength={MAX_ASSISTANT_MESSAGE_LENGTH}
-          editable={!busy}
-          textAlignVertical="top"
+          readOnly={busy}
           onChangeText={editMessage}
-          style={[
-            styles.input,
-            {
-              color: field.text,
-              borderColor: field.border,
-              borderRadius: theme.radii.control,
-              fontFamily: theme.typography.body.fontFamily,
-              opacity: busy ? 0.7 : 1,
-            },
-          ]}
         />
         <View style={styles.row}>
           {voiceState.status === 'listening' ? (
@@ -389,14 +379,6 @@ const styles = StyleSheet.create({
   content: { gap: 16 },
   heading: { fontSize: 26, lineHeight: 32, flexShrink: 1 },
   card: { padding: 16, gap: 12 },
-  input: {
-    borderWidth: 1,
-    minHeight: 120,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    fontSize: 16,
-    lineHeight: 22,
-  },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   start: { flexDirection: 'row' },
   small: { fontSize: 14, lineHeight: 20 },

@@ -1,7 +1,7 @@
 // The Secretary routines page: the morning and evening prompts, their times and their notifications.
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Switch, TextInput, View } from 'react-native';
+import { StyleSheet, Switch, View } from 'react-native';
 
 import { getSetting, setSetting } from '../../core/storage';
 import { useI18n } from '../../shell/i18n';
@@ -19,7 +19,7 @@ import {
   reconcileRoutineNotifications,
   type AutonomySettings,
 } from '../routines';
-import { BackButton, ErrorNotice } from '../shared';
+import { BackButton, ErrorNotice, TextField } from '../shared';
 import { saveFailureNotice, statusNotice, UNAVAILABLE_NOTICE, type Notice } from './notices';
 
 interface RoutineSwitchProps {
@@ -74,8 +74,6 @@ interface RoutineCardProps {
 
 function RoutineCard(props: RoutineCardProps) {
   const { t } = useI18n();
-  const theme = useTheme();
-  const surface = theme.colors.surfaces.surface;
   return (
     <Surface style={styles.card}>
       <RoutineSwitch
@@ -89,24 +87,16 @@ function RoutineCard(props: RoutineCardProps) {
         {t('autonomy.time')}
       </AppText>
       {/* The default keyboard: a number pad has no ":" to type "HH:MM" with. */}
-      <TextInput
-        accessibilityLabel={props.fieldLabel}
+      <TextField
+        label={props.fieldLabel}
+        labelHidden
+        numeric
         value={props.time}
         onChangeText={props.onTime}
         maxLength={5}
-        editable={!props.disabled}
+        readOnly={props.disabled}
         autoCapitalize="none"
         autoCorrect={false}
-        style={[
-          styles.input,
-          {
-            color: surface.text,
-            borderColor: surface.border,
-            borderRadius: theme.radii.control,
-            fontFamily: theme.typography.numeric.fontFamily,
-            opacity: props.disabled ? 0.6 : 1,
-          },
-        ]}
       />
       <View style={styles.start}>
         <ActionButton label={props.openLabel} action="secondary" compact onPress={props.onOpen} />
@@ -281,6 +271,5 @@ const styles = StyleSheet.create({
   card: { padding: 16, gap: 10 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 4 },
-  input: { borderWidth: 1, minHeight: 44, paddingHorizontal: 12, fontSize: 18 },
   footer: { marginTop: 12 },
 });

@@ -1,6 +1,6 @@
 // The quick capture sheet: adds one task by its title, typed or dictated.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 
 import {
   createVoiceController,
@@ -17,9 +17,8 @@ import { subscribeAppState } from '../../platform/lifecycle';
 import { openAppSettings } from '../../platform/linking';
 import { createSpeechRecognitionAdapter } from '../../platform/speech';
 import { useI18n } from '../../shell/i18n';
-import { useTheme } from '../../shell/themes';
 import { ActionButton, AppText, Surface } from '../../shell/ui';
-import { explainFailure, keepStoredData, quickCaptureErrorKey } from '../shared';
+import { explainFailure, keepStoredData, quickCaptureErrorKey, TextField } from '../shared';
 import type { Task } from '../../core/domain/records';
 
 export const MAX_CAPTURE_TITLE_LENGTH = 240;
@@ -44,7 +43,6 @@ export function QuickCaptureModal({
   onSaved,
 }: QuickCaptureModalProps) {
   const { t, locale } = useI18n();
-  const theme = useTheme();
   const [title, setTitle] = useState('');
   const [saving, setSaving] = useState(false);
   const [voiceState, setVoiceState] = useState<VoiceState>(IDLE);
@@ -137,7 +135,6 @@ export function QuickCaptureModal({
 
   const busy = isVoiceBusy(voiceState);
   const statusKey = voiceStatusKey(voiceState);
-  const surface = theme.colors.surfaces.raised;
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={requestClose}>
@@ -153,14 +150,14 @@ export function QuickCaptureModal({
           <AppText variant="heading" accessibilityRole="header" style={styles.heading}>
             {t('task.add')}
           </AppText>
-          <TextInput
+          <TextField
             ref={inputRef}
+            label={t('task.title')}
+            labelHidden
             value={title}
-            aria-label={t('task.title')}
             placeholder={t('task.title.placeholder')}
-            placeholderTextColor={surface.muted}
             maxLength={MAX_CAPTURE_TITLE_LENGTH}
-            editable={!saving}
+            readOnly={saving}
             returnKeyType="done"
             submitBehavior="submit"
             onFocus={cancelDictation}
@@ -169,16 +166,6 @@ export function QuickCaptureModal({
               setTitle(text);
             }}
             onSubmitEditing={() => void save()}
-            style={[
-              styles.input,
-              {
-                color: surface.text,
-                borderColor: surface.border,
-                backgroundColor: theme.colors.surfaces.surface.background,
-                borderRadius: theme.radii.control,
-                fontFamily: theme.typography.body.fontFamily,
-              },
-            ]}
           />
           {tooLong ? (
             <AppText tone="muted" style={styles.small}>
@@ -273,13 +260,6 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 0,
   },
   heading: { fontSize: 22, lineHeight: 28 },
-  input: {
-    borderWidth: 1,
-    minHeight: 48,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    fontSize: 16,
-  },
   small: { fontSize: 14, lineHeight: 20 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   actions: { justifyContent: 'flex-end' },

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { createRef } from 'react';
+import { StyleSheet, type TextInput } from 'react-native';
 
 import { builtInThemes } from '../../shell/themes/builtins';
 import { ThemeProvider } from '../../shell/themes/ThemeProvider';
@@ -67,5 +68,40 @@ describe('TextField', () => {
     });
     // Transparent: the field shows the card it lies on, so its text keeps the card's contrast.
     expect(StyleSheet.flatten(field.props.style).backgroundColor).toBe('transparent');
+  });
+
+  it('names a field whose caption the screen draws, sets times in the numeric face and sizes notes by lines', () => {
+    const ref = createRef<TextInput>();
+    render(
+      <ThemeProvider initialThemeId="business-platinum">
+        <TextField
+          ref={ref}
+          label="Morning planning time"
+          labelHidden
+          numeric
+          value="07:30"
+          onChangeText={jest.fn()}
+          maxLength={5}
+        />
+        <TextField
+          label="Wish"
+          value=""
+          onChangeText={jest.fn()}
+          maxLength={80}
+          multiline
+          lines={4}
+        />
+      </ThemeProvider>,
+    );
+    const time = StyleSheet.flatten(screen.getByLabelText('Morning planning time').props.style);
+    const wish = screen.getByLabelText('Wish');
+    expect(screen.queryByText('Morning planning time')).toBeNull();
+    expect(screen.getByText('Wish')).toBeTruthy();
+    expect(ref.current).not.toBeNull();
+    expect(time.fontSize).toBe(18);
+    expect(time.fontFamily).not.toBe(StyleSheet.flatten(wish.props.style).fontFamily);
+    // Four lines of 22 and the frame round them: taller than the three lines a note starts with.
+    expect(StyleSheet.flatten(wish.props.style)).toMatchObject({ lineHeight: 22, minHeight: 110 });
+    expect(wish.props.textAlignVertical).toBe('top');
   });
 });

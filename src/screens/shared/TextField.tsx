@@ -1,4 +1,5 @@
 // A labelled text field drawn in the colours of the surface it sits on.
+import type { Ref } from 'react';
 import {
   StyleSheet,
   TextInput,
@@ -19,6 +20,11 @@ export interface TextFieldProps
   > {
   /** Shown above the field and used as its accessible name. */
   readonly label: string;
+  /**
+   * The label names the field for screen readers only: a heading or a caption drawn by the screen
+   * already says on screen what the field holds.
+   */
+  readonly labelHidden?: boolean;
   readonly value: string;
   readonly onChangeText: (text: string) => void;
   readonly maxLength: number;
@@ -26,11 +32,21 @@ export interface TextFieldProps
   readonly readOnly?: boolean;
   /** A taller field whose text starts at the top (notes, descriptions). */
   readonly multiline?: boolean;
+  /** How many lines of text a multiline field has room for before any is typed; 3 unless told. */
+  readonly lines?: number;
+  /** Times and other figures: the numeric face, set larger. */
+  readonly numeric?: boolean;
   /** A muted line under the field. */
   readonly hint?: string;
   /** The outer box's style (width in a row of fields). */
   readonly style?: StyleProp<ViewStyle>;
+  /** The input itself, for a screen that moves the focus to it or away. */
+  readonly ref?: Ref<TextInput>;
 }
+
+// A multiline field's lines, and what its padding and border add to them.
+const LINE_HEIGHT = 22;
+const FRAME_HEIGHT = 22;
 
 /**
  * The one labelled text field of every screen, drawn in the colours of the surface it sits on.
@@ -38,13 +54,17 @@ export interface TextFieldProps
  */
 export function TextField({
   label,
+  labelHidden = false,
   value,
   onChangeText,
   maxLength,
   readOnly = false,
   multiline = false,
+  lines = 3,
+  numeric = false,
   hint,
   style,
+  ref,
   keyboardType = 'default',
   ...input
 }: TextFieldProps) {
@@ -52,13 +72,16 @@ export function TextField({
   const surface = theme.colors.surfaces[useSurfaceRole()];
   return (
     <View style={[styles.field, style]}>
-      <AppText tone="muted" style={styles.label}>
-        {label}
-      </AppText>
+      {labelHidden ? null : (
+        <AppText tone="muted" style={styles.label}>
+          {label}
+        </AppText>
+      )}
       <TextInput
+        ref={ref}
         placeholderTextColor={surface.muted}
         {...input}
-        accessibilityLabel={label}
+        aria-label={label}
         value={value}
         onChangeText={onChangeText}
         maxLength={maxLength}
@@ -68,12 +91,15 @@ export function TextField({
         textAlignVertical={multiline ? 'top' : 'center'}
         style={[
           styles.input,
-          multiline ? styles.multiline : null,
+          multiline
+            ? { lineHeight: LINE_HEIGHT, minHeight: FRAME_HEIGHT + LINE_HEIGHT * lines }
+            : null,
+          numeric ? styles.numeric : null,
           {
             color: surface.text,
             borderColor: surface.border,
             borderRadius: theme.radii.control,
-            fontFamily: theme.typography.body.fontFamily,
+            fontFamily: theme.typography[numeric ? 'numeric' : 'body'].fontFamily,
             opacity: readOnly ? 0.7 : 1,
           },
         ]}
@@ -98,6 +124,6 @@ const styles = StyleSheet.create({
     fontSize: 16,
     backgroundColor: 'transparent',
   },
-  multiline: { minHeight: 88 },
+  numeric: { fontSize: 18 },
   hint: { fontSize: 13, lineHeight: 18 },
 });

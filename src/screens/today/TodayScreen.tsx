@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { PlanRhythm } from '../../core/domain/records';
 import { trimUserText } from '../../core/domain/text';
@@ -21,6 +21,7 @@ import {
   STORAGE_FULL_KEY,
   StatusText,
   StorageFullError,
+  TextField,
 } from '../shared';
 import { AgendaRow } from './AgendaRow';
 import {
@@ -134,31 +135,17 @@ export function TodayScreen() {
   );
   const day = formatLocalNoonDate(date, dateLocale, { day: 'numeric', month: 'long' });
   const canvas = theme.colors.surfaces.canvas;
-  const field = theme.colors.surfaces.surface;
   const windowField = (label: string, value: string, onChange: (text: string) => void) => (
-    <View style={styles.windowField}>
-      <AppText tone="muted" style={styles.fieldLabel}>
-        {label}
-      </AppText>
-      <TextInput
-        aria-label={label}
-        value={value}
-        onChangeText={onChange}
-        maxLength={WINDOW_FIELD_LENGTH}
-        editable={!generating}
-        autoCapitalize="none"
-        style={[
-          styles.windowInput,
-          {
-            color: field.text,
-            borderColor: field.border,
-            borderRadius: theme.radii.control,
-            fontFamily: theme.typography.numeric.fontFamily,
-            opacity: generating ? 0.7 : 1,
-          },
-        ]}
-      />
-    </View>
+    <TextField
+      label={label}
+      numeric
+      value={value}
+      onChangeText={onChange}
+      maxLength={WINDOW_FIELD_LENGTH}
+      readOnly={generating}
+      autoCapitalize="none"
+      style={styles.windowField}
+    />
   );
 
   return (
@@ -359,16 +346,7 @@ const styles = StyleSheet.create({
   tabSelected: { fontWeight: '700', textDecorationLine: 'underline' },
   planner: { padding: 16, gap: 12 },
   windowRow: { flexDirection: 'row', gap: 12 },
-  windowField: { flex: 1, gap: 4 },
-  fieldLabel: { fontSize: 13, lineHeight: 18 },
-  windowInput: {
-    borderWidth: 1,
-    minHeight: 46,
-    paddingHorizontal: 12,
-    paddingVertical: 9,
-    fontSize: 18,
-    backgroundColor: 'transparent',
-  },
+  windowField: { flex: 1 },
   small: { fontSize: 14, lineHeight: 20 },
   sectionHeader: {
     flexDirection: 'row',
