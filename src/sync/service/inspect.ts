@@ -1,3 +1,4 @@
+// The counts a run decides by, read from the stored sync state and checked, in one database step.
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import { syncedSettingSql } from '../../core/storage/deviceLocalSettings';
 import { countWorkingSyncEntities } from '../outbox';
