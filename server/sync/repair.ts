@@ -3,7 +3,6 @@
 // a rule, so that no losing claimant stays live on the server.
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { resolveEntityOperation } from '../../src/sync/merge';
-import { canonicalJson, entityKey } from '../../src/sync/protocol';
 import type {
   EntityRef,
   EntitySnapshot,
@@ -109,43 +108,48 @@ class IndexedRepairView implements RepairView {
 }
 
 /**
- * Repairs what the entities just written broke, as changes under `version` (the commit after
- * theirs), written through `stored`; gives the commit's batch text, or null when nothing broke.
+ * What the entities just written broke, as the changes that repair it; planned on the stored
+ * state, which is left as it was.
  */
-export function repairAfterCommit(
+export function planRepairAfterCommit(
   db: SqliteDatabase,
   scopeId: string,
   stored: StoredEntities,
   index: StateIndex,
   changed: readonly EntityRef[],
   version: ServerVersion,
-): string | null {
-  const view = new IndexedRepairView(db, scopeId, stored, index, version);
-  const changes = repairChangedState(view, changed);
-  return changes.length === 0 ? null : canonicalJson({ version, changes });
+): SyncOperation[] {
+  // The view writes what it repairs, for the later rules to see; the writes are undone here and
+  // made again commit by commit, each under its own version.
+  db.exec('SAVEPOINT repair_plan');
+  try {
+    return repairChangedState(new IndexedRepairView(db, scopeId, stored, index, version), changed);
+  } finally {
+    db.exec('ROLLBACK TO repair_plan');
+    db.exec('RELEASE repair_plan');
+  }
 }
 
 /**
- * Repairs a whole stored state at once: a scope written before the server repaired each commit
- * may hold several broken rules. Gives the commit's batch text, or null when nothing broke.
+ * What a whole stored state breaks: a scope written before the server repaired each commit may
+ * hold several broken rules.
  */
-export function repairWholeScope(
+export function planRepairOfWholeScope(
   snapshots: readonly EntitySnapshot[],
-  stored: StoredEntities,
   version: ServerVersion,
-): string | null {
-  const view = new MemoryRepairView(snapshots, version);
-  const changes = repairChangedState(
-    view,
+): SyncOperation[] {
+  return repairChangedState(
+    new MemoryRepairView(snapshots, version),
     snapshots.map((snapshot) => snapshot.entity),
   );
-  if (changes.length === 0) return null;
-  const written = new Set<string>();
-  for (const change of changes) {
-    const key = entityKey(change.entity);
-    if (written.has(key)) continue;
-    written.add(key);
-    stored.write(view.snapshot(change.entity)!);
-  }
-  return canonicalJson({ version, changes });
 }
+
+/** The changes in commits of at most `size` changes each, as a phone takes a commit. */
+export function repairCommits(changes: readonly SyncOperation[], size: number): SyncOperation[][] {
+  const commits: SyncOperation[][] = [];
+  for (let start = 0; start < changes.length; start += size) {
+    commits.push(changes.slice(start, start + size));
+  }
+  return commits;
+}
+

@@ -326,6 +326,43 @@ describe('sync store', () => {
     assert.equal(alone.status, 'applied');
   });
 
+  it('repairs a scope stored before each commit was repaired, in commits of at most 100 changes', () => {
+    const { store, scope, push, head } = setup();
+    // 150 tasks with two reminders each, written unchecked as an older server kept them.
+    for (let batch = 0; batch < 5; batch++) {
+      const operations = [];
+      for (let n = batch * 30; n < batch * 30 + 30; n++) {
+        operations.push(patchTask(`t${n}`, `Task ${n}`));
+        for (const copy of ['a', 'b']) {
+          operations.push(
+            patchEntity('task_reminder', `reminder-${n}-${copy}`, { taskId: `t${n}` }),
+          );
+        }
+      }
+      push([mutation(scope, `dirty:old-${batch}`, operations)], LOOSE);
+    }
+    store.db.prepare('DELETE FROM scope_repairs WHERE scope_id = ?').run(scope);
+    const before = head().revision;
+    push([mutation(scope, 'dirty:new', [patchTask('t-new', 'New')], head())]);
+    const repairs = store.db
+      .prepare<[string, number], { n: number }>(
+        `SELECT json_array_length(batch_json, '$.changes') AS n FROM commits
+         WHERE scope_id = ? AND revision > ? AND json_extract(batch_json, '$.version.deviceId') = 'server:repair'`,
+      )
+      .all(scope, before);
+    assert.deepEqual(
+      repairs.map((commit) => commit.n),
+      [100, 50],
+    );
+    const live = store.db
+      .prepare<
+        [string],
+        { n: number }
+      >("SELECT count(*) AS n FROM entities WHERE scope_id = ? AND entity_type = 'task_reminder' AND json_extract(snapshot_json, '$.lifecycle.deleted') = 0")
+      .get(scope)!.n;
+    assert.equal(live, 150);
+  });
+
   it('refuses commits that leave undecodable entities or a broken graph, unless switched off', () => {
     const { scope, push, head } = setup();
     const parent = (child: string, parentTaskId: string | null, id = child) =>

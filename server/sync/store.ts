@@ -8,6 +8,7 @@ import {
   canonicalJson,
   envelopeCanonicalText,
   entityKey,
+  SYNC_MAX_OPERATIONS,
   SYNC_PROTOCOL_VERSION,
   SyncProtocolError,
 } from '../../src/sync/protocol';
@@ -29,7 +30,12 @@ import {
   storedReceipt,
   storedSignature,
 } from './receipts';
-import { repairAfterCommit, repairWholeScope, type StoredEntities } from './repair';
+import {
+  planRepairAfterCommit,
+  planRepairOfWholeScope,
+  repairCommits,
+  type StoredEntities,
+} from './repair';
 import { StateIndex } from './stateIndex';
 import type { ChangedEntity } from './stateIndex';
 import { ScopeUsageTable } from './usage';
@@ -562,7 +568,7 @@ export class SyncStore {
     if (policy.validateState) {
       const refs = [...changed.values()].map(({ after }) => after.entity);
       this.repair(scopeId, (stored, repairVersion) =>
-        repairAfterCommit(this.db, scopeId, stored, this.index, refs, repairVersion),
+        planRepairAfterCommit(this.db, scopeId, stored, this.index, refs, repairVersion),
       );
     }
     return receiptText({ status: 'applied', cursor: { epoch: history.epoch, revision } });
@@ -586,30 +592,37 @@ export class SyncStore {
   }
 
   /**
-   * Writes what `plan` repairs as a commit of the server's own after the head, when it repairs
-   * anything. Runs inside the caller's transaction.
+   * Writes what `plan` repairs as commits of the server's own after the head, at most 100
+   * changes each (what a phone takes of one commit), when it repairs anything. Runs inside the
+   * caller's transaction.
    */
   private repair(
     scopeId: string,
-    plan: (stored: StoredEntities, version: ServerVersion) => string | null,
+    plan: (stored: StoredEntities, version: ServerVersion) => SyncOperation[],
   ): void {
-    const history = this.history(scopeId);
-    const revision = history.revision + 1;
-    const version: ServerVersion = {
-      epoch: history.epoch,
+    const versionAt = (revision: number): ServerVersion => ({
+      epoch: this.history(scopeId).epoch,
       revision,
       serverTime: this.now().toISOString(),
       deviceId: REPAIR_DEVICE_ID,
       clientMutationId: repairMutationId(revision),
-    };
+    });
     const stored: StoredEntities = {
       read: (type, id) => this.readEntity(scopeId, type, id),
       write: (snapshot) => this.writeEntity(scopeId, snapshot),
     };
-    const batch = plan(stored, version);
-    if (batch === null) return;
-    this.statements.addCommit.run(scopeId, history.epoch, revision, batch);
-    this.statements.setHead.run(revision, scopeId);
+    const changes = plan(stored, versionAt(this.history(scopeId).revision + 1));
+    for (const commit of repairCommits(changes, SYNC_MAX_OPERATIONS)) {
+      const history = this.history(scopeId);
+      const version = versionAt(history.revision + 1);
+      for (const change of commit) {
+        const current = this.readEntity(scopeId, change.entity.type, change.entity.id);
+        this.writeEntity(scopeId, resolveEntityOperation(current, change, version));
+      }
+      const batch = canonicalJson({ version, changes: commit });
+      this.statements.addCommit.run(scopeId, history.epoch, version.revision, batch);
+      this.statements.setHead.run(version.revision, scopeId);
+    }
   }
 
   /**
@@ -621,7 +634,7 @@ export class SyncStore {
     const snapshots = this.statements.scopeSnapshots
       .all(scopeId)
       .map((text) => JSON.parse(text) as EntitySnapshot);
-    this.repair(scopeId, (stored, version) => repairWholeScope(snapshots, stored, version));
+    this.repair(scopeId, (_stored, version) => planRepairOfWholeScope(snapshots, version));
     this.statements.setRepaired.run(scopeId, REPAIR_RULES_VERSION);
   }
 
