@@ -152,4 +152,3 @@ export function repairCommits(changes: readonly SyncOperation[], size: number): 
   }
   return commits;
 }
-
