@@ -8,7 +8,7 @@ import type {
   TodaySnapshot,
 } from '../domain';
 import { toPlan, toSession, type PlanRow, type SessionRow } from './mappers';
-import { readDependencies, readTasks } from './taskStore';
+import { readDependencies, readPlanTaskGraph, readTasks } from './taskStore';
 
 export const SESSION_COLUMNS = 'id, task_id, plan_id, date, start_time, end_time, is_fixed, status';
 const PLAN_COLUMNS =
@@ -60,6 +60,54 @@ export async function readStateWithHistory(
   );
   for (const row of rows) state.sessions.push(toSession(row));
   return state;
+}
+
+/**
+ * The ids a plan's sessions name: the sessions' own, and the tasks of its work sessions. A stored
+ * list of another shape names none (the acceptance rules then refuse the plan themselves).
+ */
+function planReferences(plan: DayPlan | undefined): { sessionIds: string[]; stepIds: string[] } {
+  const sessionIds: string[] = [];
+  const stepIds: string[] = [];
+  const sessions: unknown = plan?.sessions;
+  if (!Array.isArray(sessions)) return { sessionIds, stepIds };
+  for (const session of sessions as unknown[]) {
+    if (typeof session !== 'object' || session === null) continue;
+    const { id, isFixed, taskId } = session as Partial<ScheduledSession>;
+    if (typeof id === 'string') sessionIds.push(id);
+    if (isFixed !== true && typeof taskId === 'string') stepIds.push(taskId);
+  }
+  return { sessionIds, stepIds };
+}
+
+/**
+ * What the acceptance of one plan of day D reads, as a planning state: D's plans and sessions,
+ * the tasks and dependencies of `readPlanTaskGraph`, and of the completed sessions of earlier days
+ * those the checks look at (work spent on the plan's tasks, and any that holds one of the plan's
+ * session ids). Acceptance gives the same verdict and writes on it as on the whole state with its
+ * history, without reading the whole planner.
+ */
+export async function readAcceptanceState(
+  connection: DatabaseConnection,
+  date: string,
+  planId: string,
+): Promise<PlanningState> {
+  const plans = await readDayPlans(connection, date);
+  const sessions = await readDaySessions(connection, date);
+  const { sessionIds, stepIds } = planReferences(plans.find((plan) => plan.id === planId));
+  const { tasks, dependencies } = await readPlanTaskGraph(
+    connection,
+    stepIds,
+    sessions.map((session) => session.taskId),
+  );
+  const rows = await connection.getAllAsync<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date < ? AND status = 'completed'
+AND (task_id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?)))
+ORDER BY date, start_time, id`,
+    [date, JSON.stringify(stepIds), JSON.stringify(sessionIds)],
+  );
+  for (const row of rows) sessions.push(toSession(row));
+  return { tasks, dependencies, plans, sessions };
 }
 
 /**

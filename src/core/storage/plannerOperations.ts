@@ -53,6 +53,7 @@ import {
 } from './methodStore';
 import {
   insertProposedPlan,
+  readAcceptanceState,
   readPlanDate,
   readPlanningRange,
   readSnapshot,
@@ -75,7 +76,9 @@ import {
   insertTaskBypass,
   readDependencies,
   readTaskBypassHistory,
+  readTask,
   readTaskIds,
+  readTaskStatusGraph,
   readTasks,
   removeDependency,
   taskRecordId,
@@ -134,8 +137,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
     updateTask(taskId: string, changes: TaskUpdate): Promise<Task> {
       const update = inputFields(changes);
       return ctx.transactionStep(async (connection) => {
-        const tasks = await readTasks(connection);
-        const dependencies = await readDependencies(connection);
+        const { tasks, dependencies } = await readTaskStatusGraph(connection, taskId);
         const current = findTask(tasks, taskId);
         const title = trimmedText(update.title);
         if (title.length === 0 || title.length > MAX_TITLE_LENGTH) {
@@ -173,7 +175,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     updateTaskMetadata(taskId: string, fields: TaskMetadataPatch): Promise<Task> {
       return ctx.step(async (connection) => {
-        const current = findTask(await readTasks(connection), taskId);
+        const current = findTask(await readTask(connection, taskId), taskId);
         const task: Task = { ...current, ...validateTaskMetadata(fields, current) };
         await writeTaskMetadata(connection, task);
         return task;
@@ -182,8 +184,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     setTaskStatus(taskId: string, status: TaskStatus): Promise<Task> {
       return ctx.transactionStep(async (connection) => {
-        const tasks = await readTasks(connection);
-        const dependencies = await readDependencies(connection);
+        const { tasks, dependencies } = await readTaskStatusGraph(connection, taskId);
         const change = validateTaskStatusChange(taskId, status, tasks, dependencies);
         if (!change.changed) return { ...change.task };
         await writeTaskStatus(connection, taskId, status);
@@ -194,8 +195,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     toggleTask(taskId: string): Promise<Task> {
       return ctx.transactionStep(async (connection) => {
-        const tasks = await readTasks(connection);
-        const dependencies = await readDependencies(connection);
+        const { tasks, dependencies } = await readTaskStatusGraph(connection, taskId);
         const status = getToggledTaskStatus(taskId, tasks, dependencies);
         const task = findTask(tasks, taskId);
         await writeTaskStatus(connection, taskId, status);
@@ -207,10 +207,9 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     completeTaskWithBypass(taskId: string, blockerIds: string[], reason: string): Promise<Task> {
       return ctx.transactionStep(async (connection) => {
-        const tasks = await readTasks(connection);
+        const { tasks, dependencies } = await readTaskStatusGraph(connection, taskId);
         const task = findTask(tasks, taskId);
         if (task.status === 'done') return task;
-        const dependencies = await readDependencies(connection);
         const bypassedAt = new Date().toISOString();
         const bypass = prepareExplicitBypass(
           taskId,
@@ -371,7 +370,7 @@ async function writeAcceptance(
   date: string,
   planId: string,
 ): Promise<void> {
-  const state = settleFinishedWork(await readStateWithHistory(connection, date), date);
+  const state = settleFinishedWork(await readAcceptanceState(connection, date, planId), date);
   const acceptedAt = new Date().toISOString();
   const selection = selectProposedPlan(state, planId, acceptedAt);
   if (!selection.changed) return;

@@ -19,6 +19,7 @@ import {
 
 const TASK_COLUMNS =
   'id, title, description, kind, parent_id, status, estimated_minutes, due_date, priority, energy, preferred_session_minutes';
+const DEPENDENCY_COLUMNS = 'task_id, depends_on_task_id, bypassed_at, bypass_reason';
 
 /**
  * A new local record id: "local-", the time in base-36 milliseconds, "-", and ten random base-36
@@ -38,9 +39,84 @@ export async function readTasks(connection: DatabaseConnection): Promise<Task[]>
 
 export async function readDependencies(connection: DatabaseConnection): Promise<TaskDependency[]> {
   const rows = await connection.getAllAsync<DependencyRow>(
-    'SELECT task_id, depends_on_task_id, bypassed_at, bypass_reason FROM task_dependencies',
+    `SELECT ${DEPENDENCY_COLUMNS} FROM task_dependencies`,
   );
   return rows.map(toDependency);
+}
+
+/** The task with the id, as a list of one, or an empty list. */
+export async function readTask(connection: DatabaseConnection, taskId: string): Promise<Task[]> {
+  const rows = await connection.getAllAsync<TaskRow>(
+    `SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`,
+    [taskId],
+  );
+  return rows.map(toTask);
+}
+
+/** Tasks and the dependencies among them that a rule reads; each list in whole-table order. */
+export interface TaskGraph {
+  tasks: Task[];
+  dependencies: TaskDependency[];
+}
+
+/**
+ * What the status rules of one task read: the task, its parent, its children, its own
+ * dependencies and their prerequisites. On a big planner this is a handful of indexed rows where
+ * the whole tables are tens of thousands; the rules give the same verdict on either.
+ */
+export async function readTaskStatusGraph(
+  connection: DatabaseConnection,
+  taskId: string,
+): Promise<TaskGraph> {
+  const rows = await connection.getAllAsync<TaskRow>(
+    `SELECT ${TASK_COLUMNS} FROM tasks WHERE id IN (
+SELECT ? UNION SELECT parent_id FROM tasks WHERE id = ?
+UNION SELECT id FROM tasks WHERE parent_id = ?
+UNION SELECT depends_on_task_id FROM task_dependencies WHERE task_id = ?
+) ORDER BY rowid`,
+    [taskId, taskId, taskId, taskId],
+  );
+  const dependencies = await connection.getAllAsync<DependencyRow>(
+    `SELECT ${DEPENDENCY_COLUMNS} FROM task_dependencies WHERE task_id = ? ORDER BY rowid`,
+    [taskId],
+  );
+  return { tasks: rows.map(toTask), dependencies: dependencies.map(toDependency) };
+}
+
+// The steps with every ancestor; UNION stops at a loop in the parent chain.
+const LINEAGE = `WITH RECURSIVE lineage(id) AS (
+SELECT value FROM json_each(?)
+UNION SELECT tasks.parent_id FROM lineage JOIN tasks ON tasks.id = lineage.id
+WHERE tasks.parent_id IS NOT NULL
+)`;
+
+/**
+ * What a plan's acceptance reads of the task graph: its work steps with their ancestors, the
+ * dependencies of all of these with their prerequisites, the tasks of the day's sessions, and the
+ * children of both (a leaf has none; a project's steps are its children).
+ */
+export async function readPlanTaskGraph(
+  connection: DatabaseConnection,
+  stepIds: readonly string[],
+  dayTaskIds: readonly string[],
+): Promise<TaskGraph> {
+  const steps = JSON.stringify(stepIds);
+  const day = JSON.stringify(dayTaskIds);
+  const rows = await connection.getAllAsync<TaskRow>(
+    `${LINEAGE}
+SELECT ${TASK_COLUMNS} FROM tasks WHERE id IN (
+SELECT id FROM lineage UNION SELECT value FROM json_each(?)
+UNION SELECT id FROM tasks WHERE parent_id IN (SELECT value FROM json_each(?) UNION SELECT value FROM json_each(?))
+UNION SELECT depends_on_task_id FROM task_dependencies WHERE task_id IN (SELECT id FROM lineage)
+) ORDER BY rowid`,
+    [steps, day, steps, day],
+  );
+  const dependencies = await connection.getAllAsync<DependencyRow>(
+    `${LINEAGE}
+SELECT ${DEPENDENCY_COLUMNS} FROM task_dependencies WHERE task_id IN (SELECT id FROM lineage) ORDER BY rowid`,
+    [steps],
+  );
+  return { tasks: rows.map(toTask), dependencies: dependencies.map(toDependency) };
 }
 
 /** The ids of every task in insertion order, for the checks that need no more. */
