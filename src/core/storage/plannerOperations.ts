@@ -62,7 +62,7 @@ import {
   settleFinishedWork,
   writePlanAccepted,
 } from './planStore';
-import { writeSession } from './seed';
+import { writeSessions } from './seed';
 import {
   insertScheduledSession,
   removeScheduledSession,
@@ -375,9 +375,10 @@ async function writeAcceptance(
   const selection = selectProposedPlan(state, planId, acceptedAt);
   if (!selection.changed) return;
   await writePlanAccepted(connection, date, planId, acceptedAt);
-  for (const session of selection.state.sessions) {
-    if (session.date === date) await writeSession(connection, session);
-  }
+  await writeSessions(
+    connection,
+    selection.state.sessions.filter((session) => session.date === date),
+  );
 }
 
 async function convertEntry(

@@ -29,19 +29,75 @@ export function taskRecordId(): string {
   return `local-${Date.now().toString(36)}-${randomBase36(10)}`;
 }
 
-/** Every task in insertion order. */
-export async function readTasks(connection: DatabaseConnection): Promise<Task[]> {
-  const rows = await connection.getAllAsync<TaskRow>(
-    `SELECT ${TASK_COLUMNS} FROM tasks ORDER BY rowid`,
+type TaskValues = [
+  TaskRow['id'],
+  TaskRow['title'],
+  TaskRow['description'],
+  TaskRow['kind'],
+  TaskRow['parent_id'],
+  TaskRow['status'],
+  TaskRow['estimated_minutes'],
+  TaskRow['due_date'],
+  TaskRow['priority'],
+  TaskRow['energy'],
+  TaskRow['preferred_session_minutes'],
+];
+
+type DependencyValues = [
+  DependencyRow['task_id'],
+  DependencyRow['depends_on_task_id'],
+  DependencyRow['bypassed_at'],
+  DependencyRow['bypass_reason'],
+];
+
+/**
+ * The rows of a whole table as one JSON text of value lists, in insertion order. On the web build
+ * every row that the driver hands over costs more than SQLite's own work on it (a call into the
+ * engine per row and per column, then a copy to the page): one text of 20,000 tasks comes about
+ * three times sooner than their rows.
+ */
+async function readAllValues<Values>(
+  connection: DatabaseConnection,
+  columns: string,
+  table: string,
+): Promise<Values[]> {
+  const row = await connection.getFirstAsync<{ rows: string }>(
+    `SELECT json_group_array(json_array(${columns}) ORDER BY rowid) AS rows FROM ${table}`,
   );
-  return rows.map(toTask);
+  return row ? (JSON.parse(row.rows) as Values[]) : [];
 }
 
+/** Every task in insertion order. */
+export async function readTasks(connection: DatabaseConnection): Promise<Task[]> {
+  const rows = await readAllValues<TaskValues>(connection, TASK_COLUMNS, 'tasks');
+  return rows.map((values) => ({
+    id: values[0],
+    title: values[1],
+    description: values[2],
+    kind: values[3],
+    parentId: values[4],
+    status: values[5],
+    estimatedMinutes: values[6],
+    dueDate: values[7],
+    priority: values[8],
+    energy: values[9],
+    preferredSessionMinutes: values[10],
+  }));
+}
+
+/** Every dependency, in the table's own order. */
 export async function readDependencies(connection: DatabaseConnection): Promise<TaskDependency[]> {
-  const rows = await connection.getAllAsync<DependencyRow>(
-    `SELECT ${DEPENDENCY_COLUMNS} FROM task_dependencies`,
+  const rows = await readAllValues<DependencyValues>(
+    connection,
+    DEPENDENCY_COLUMNS,
+    'task_dependencies',
   );
-  return rows.map(toDependency);
+  return rows.map((values) => ({
+    taskId: values[0],
+    dependsOnTaskId: values[1],
+    bypassedAt: values[2],
+    bypassReason: values[3],
+  }));
 }
 
 /** The task with the id, as a list of one, or an empty list. */

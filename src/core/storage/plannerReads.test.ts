@@ -1,6 +1,6 @@
-// The status and acceptance rules read a few rows around the tasks they judge; on a planner with
-// blockers, children, odd hierarchies and history they must give exactly the verdicts and the
-// writes that they give on the whole tables.
+// The reads that a big planner makes cheap must give what the plain ones give: the whole tables
+// read as one JSON text, and the few rows around the tasks that the status and acceptance rules
+// judge, on a planner with blockers, children, odd hierarchies and history.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -21,6 +21,7 @@ import {
 import { session, task } from '../domain/testing/fixtures';
 import { readAcceptanceState, readStateWithHistory, settleFinishedWork } from './planStore';
 import { openEmptyPlanner, type TemporaryDatabase } from './testing/database';
+import { toDependency, toTask, type DependencyRow, type TaskRow } from './mappers';
 import { readDependencies, readTasks, readTaskStatusGraph } from './taskStore';
 
 const D = '2026-03-10';
@@ -51,6 +52,15 @@ const TASKS: Task[] = [
   task('prereq-done', { status: 'done' }),
   task('leaf2', { preferredSessionMinutes: 30 }),
   task('closing', { status: 'done' }),
+  task('hostile', {
+    title: 'Кавычки " \\ \u0001\t\n \u2028 😀 {"x":[1]} ',
+    description: 'x'.repeat(10_000),
+    estimatedMinutes: 525_600,
+    dueDate: '2026-03-31',
+    priority: 4,
+    energy: 'high',
+    preferredSessionMinutes: 1440,
+  }),
   ...Array.from({ length: 12 }, (_, n) => task(`noise-${n}`, { status: n % 3 ? 'todo' : 'done' })),
 ];
 
@@ -245,6 +255,22 @@ function outcome(rule: () => unknown): unknown {
     return { code: error.code, message: error.message };
   }
 }
+
+describe('the whole tables', () => {
+  it('come as their rows map, in insertion order', async () => {
+    const tasks = await connection.getAllAsync<TaskRow>('SELECT * FROM tasks ORDER BY rowid');
+    const read = await readTasks(connection);
+    assert.deepEqual(read, tasks.map(toTask));
+    assert.deepEqual(
+      read.map((candidate) => candidate.id),
+      TASKS.map((candidate) => candidate.id),
+    );
+    const dependencies = await connection.getAllAsync<DependencyRow>(
+      'SELECT * FROM task_dependencies',
+    );
+    assert.deepEqual(await readDependencies(connection), dependencies.map(toDependency));
+  });
+});
 
 describe('the status rules on the rows around one task', () => {
   it('give every verdict of the whole tables, and read none of the unrelated tasks', async () => {
