@@ -349,6 +349,41 @@ describe('day plans', () => {
     );
   });
 
+  it('an acceptance writes the sessions whose status moves and the new ones, no other', async () => {
+    const { first } = await seedWork();
+    const appointment = await repository.createScheduledSession({
+      taskId: first.id,
+      date: D,
+      startTime: '13:00',
+      endTime: '13:30',
+      isFixed: true,
+    });
+    const [focus] = await repository.generateDayPlanOptions(D, window);
+    await repository.acceptProposedPlan(focus.id);
+    await repository.toggleTask(first.id);
+    const [next] = await repository.generateDayPlanOptions(D, window);
+    await connection.runAsync('DELETE FROM sync_dirty_entities');
+
+    const snapshot = await repository.acceptProposedPlan(next.id);
+    const journalled = await connection.getAllAsync<{ entity_id: string }>(
+      "SELECT entity_id FROM sync_dirty_entities WHERE entity_type = 'session' ORDER BY sequence",
+    );
+    const moved = focus.sessions.filter((session) => !session.isFixed).map((session) => session.id);
+    const added = next.sessions.filter((session) => !session.isFixed).map((session) => session.id);
+    assert.deepEqual(
+      journalled.map((row) => row.entity_id),
+      [...moved, ...added],
+    );
+    assert.ok(!journalled.some((row) => row.entity_id === appointment.id));
+    assert.deepEqual(
+      snapshot.sessions.map((session) => [session.id, session.status]),
+      (await repository.getTodaySnapshot(D)).sessions.map((session) => [
+        session.id,
+        session.status,
+      ]),
+    );
+  });
+
   it('counts the work completed on earlier days', async () => {
     const { first, second } = await seedWork();
     const yesterday = await repository.createScheduledSession({

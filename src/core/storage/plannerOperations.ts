@@ -370,14 +370,19 @@ async function writeAcceptance(
   date: string,
   planId: string,
 ): Promise<void> {
-  const state = settleFinishedWork(await readAcceptanceState(connection, date, planId), date);
+  const stored = await readAcceptanceState(connection, date, planId);
   const acceptedAt = new Date().toISOString();
-  const selection = selectProposedPlan(state, planId, acceptedAt);
+  const selection = selectProposedPlan(settleFinishedWork(stored, date), planId, acceptedAt);
   if (!selection.changed) return;
   await writePlanAccepted(connection, date, planId, acceptedAt);
+  // A session is written only when it is new or its status moves: rewriting a status that stays
+  // would change nothing but the sync journal, and on the web build every page it dirties costs.
+  const storedStatus = new Map(stored.sessions.map((session) => [session.id, session.status]));
   await writeSessions(
     connection,
-    selection.state.sessions.filter((session) => session.date === date),
+    selection.state.sessions.filter(
+      (session) => session.date === date && storedStatus.get(session.id) !== session.status,
+    ),
   );
 }
 
