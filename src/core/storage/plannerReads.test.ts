@@ -265,10 +265,21 @@ describe('the whole tables', () => {
       read.map((candidate) => candidate.id),
       TASKS.map((candidate) => candidate.id),
     );
-    const dependencies = await connection.getAllAsync<DependencyRow>(
-      'SELECT * FROM task_dependencies',
-    );
-    assert.deepEqual(await readDependencies(connection), dependencies.map(toDependency));
+    const dependencies = (
+      await connection.getAllAsync<DependencyRow>('SELECT * FROM task_dependencies ORDER BY rowid')
+    ).map(toDependency);
+    assert.deepEqual(await readDependencies(connection), dependencies);
+    // With a column more, an index of the read ones is the smaller scan, in its own order; the
+    // rows still come in the table's.
+    await connection.execAsync(`ALTER TABLE task_dependencies ADD COLUMN note TEXT;
+CREATE INDEX covering ON task_dependencies (task_id, depends_on_task_id, bypassed_at, bypass_reason);`);
+    try {
+      assert.deepEqual(await readDependencies(connection), dependencies);
+    } finally {
+      await connection.execAsync(
+        'DROP INDEX covering; ALTER TABLE task_dependencies DROP COLUMN note;',
+      );
+    }
   });
 });
 

@@ -30,6 +30,7 @@ export function taskRecordId(): string {
 }
 
 type TaskValues = [
+  number,
   TaskRow['id'],
   TaskRow['title'],
   TaskRow['description'],
@@ -44,6 +45,7 @@ type TaskValues = [
 ];
 
 type DependencyValues = [
+  number,
   DependencyRow['task_id'],
   DependencyRow['depends_on_task_id'],
   DependencyRow['bypassed_at'],
@@ -51,37 +53,46 @@ type DependencyValues = [
 ];
 
 /**
- * The rows of a whole table as one JSON text of value lists, in insertion order. On the web build
- * every row that the driver hands over costs more than SQLite's own work on it (a call into the
- * engine per row and per column, then a copy to the page): one text of 20,000 tasks comes about
- * three times sooner than their rows.
+ * The rows of a whole table as one JSON text of value lists, each led by its rowid, in insertion
+ * order. On the web build every row that the driver hands over costs more than SQLite's own work
+ * on it (a call into the engine per row and per column, then a copy to the page): one text of
+ * 20,000 tasks comes about three times sooner than their rows. A plain table scan already yields
+ * rowid order, which the lists are checked against; sorting in SQL would cost the engine a sorter
+ * pass over every row each time.
  */
-async function readAllValues<Values>(
+async function readAllValues<Values extends unknown[]>(
   connection: DatabaseConnection,
   columns: string,
   table: string,
 ): Promise<Values[]> {
   const row = await connection.getFirstAsync<{ rows: string }>(
-    `SELECT json_group_array(json_array(${columns}) ORDER BY rowid) AS rows FROM ${table}`,
+    `SELECT json_group_array(json_array(rowid, ${columns})) AS rows FROM ${table}`,
   );
-  return row ? (JSON.parse(row.rows) as Values[]) : [];
+  const rows = row ? (JSON.parse(row.rows) as Values[]) : [];
+  for (let index = 1; index < rows.length; index++) {
+    if ((rows[index - 1][0] as number) > (rows[index][0] as number)) {
+      rows.sort((left, right) => (left[0] as number) - (right[0] as number));
+      break;
+    }
+  }
+  return rows;
 }
 
 /** Every task in insertion order. */
 export async function readTasks(connection: DatabaseConnection): Promise<Task[]> {
   const rows = await readAllValues<TaskValues>(connection, TASK_COLUMNS, 'tasks');
   return rows.map((values) => ({
-    id: values[0],
-    title: values[1],
-    description: values[2],
-    kind: values[3],
-    parentId: values[4],
-    status: values[5],
-    estimatedMinutes: values[6],
-    dueDate: values[7],
-    priority: values[8],
-    energy: values[9],
-    preferredSessionMinutes: values[10],
+    id: values[1],
+    title: values[2],
+    description: values[3],
+    kind: values[4],
+    parentId: values[5],
+    status: values[6],
+    estimatedMinutes: values[7],
+    dueDate: values[8],
+    priority: values[9],
+    energy: values[10],
+    preferredSessionMinutes: values[11],
   }));
 }
 
@@ -93,10 +104,10 @@ export async function readDependencies(connection: DatabaseConnection): Promise<
     'task_dependencies',
   );
   return rows.map((values) => ({
-    taskId: values[0],
-    dependsOnTaskId: values[1],
-    bypassedAt: values[2],
-    bypassReason: values[3],
+    taskId: values[1],
+    dependsOnTaskId: values[2],
+    bypassedAt: values[3],
+    bypassReason: values[4],
   }));
 }
 
