@@ -14,12 +14,15 @@ export const SESSION_COLUMNS = 'id, task_id, plan_id, date, start_time, end_time
 const PLAN_COLUMNS =
   'id, date, title, summary, rhythm, status, sessions_json, accepted_at, generation_json';
 
+/** The day's sessions, whatever their status or only the planned and completed ones. */
 async function readDaySessions(
   connection: DatabaseConnection,
   date: string,
+  occupyingOnly = false,
 ): Promise<ScheduledSession[]> {
+  const occupying = occupyingOnly ? " AND status IN ('planned', 'completed')" : '';
   const rows = await connection.getAllAsync<SessionRow>(
-    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date = ? ORDER BY start_time, id`,
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date = ?${occupying} ORDER BY start_time, id`,
     [date],
   );
   return rows.map(toSession);
@@ -95,13 +98,17 @@ export async function readAcceptanceState(
   const plans = await readDayPlans(connection, date);
   const sessions = await readDaySessions(connection, date);
   const { sessionIds, stepIds } = planReferences(plans.find((plan) => plan.id === planId));
+  // Of the day's sessions only planned work can count as finished (`settleFinishedWork`).
   const { tasks, dependencies } = await readPlanTaskGraph(
     connection,
     stepIds,
-    sessions.map((session) => session.taskId),
+    sessions
+      .filter((session) => session.isFixed !== true && session.status === 'planned')
+      .map((session) => session.taskId),
   );
   const rows = await connection.getAllAsync<SessionRow>(
-    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date < ? AND status = 'completed'
+    // "+date": a scan of the table beats the date index over most of the planner's history.
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE +date < ? AND status = 'completed'
 AND (task_id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?)))
 ORDER BY date, start_time, id`,
     [date, JSON.stringify(stepIds), JSON.stringify(sessionIds)],
@@ -147,17 +154,20 @@ export async function readSnapshot(
   connection: DatabaseConnection,
   date: string,
 ): Promise<TodaySnapshot> {
-  const state = await readState(connection, date);
-  const accepted = state.plans.find((plan) => plan.status === 'accepted');
+  const tasks = await readTasks(connection);
+  const dependencies = await readDependencies(connection);
+  // Every plan of the day is read, so a damaged one fails the snapshot as it fails the state; of
+  // the sessions only those shown, which a day of replaced plans outnumbers.
+  const plans = await readDayPlans(connection, date);
+  const sessions = await readDaySessions(connection, date, true);
+  const accepted = plans.find((plan) => plan.status === 'accepted');
   return {
     date,
-    tasks: state.tasks,
-    dependencies: state.dependencies,
-    projects: state.tasks.filter((task) => task.kind === 'project').map((task) => ({ ...task })),
-    sessions: state.sessions.filter(
-      (session) => session.status === 'planned' || session.status === 'completed',
-    ),
-    proposedPlans: state.plans.filter((plan) => plan.status === 'proposed'),
+    tasks,
+    dependencies,
+    projects: tasks.filter((task) => task.kind === 'project').map((task) => ({ ...task })),
+    sessions,
+    proposedPlans: plans.filter((plan) => plan.status === 'proposed'),
     acceptedPlanId: accepted ? accepted.id : null,
   };
 }

@@ -159,7 +159,7 @@ WHERE tasks.parent_id IS NOT NULL
 
 /**
  * What a plan's acceptance reads of the task graph: its work steps with their ancestors, the
- * dependencies of all of these with their prerequisites, the tasks of the day's sessions, and the
+ * dependencies of all of these with their prerequisites, the tasks of the day's planned work, and the
  * children of both (a leaf has none; a project's steps are its children).
  */
 export async function readPlanTaskGraph(
