@@ -107,8 +107,9 @@ export async function readAcceptanceState(
       .map((session) => session.taskId),
   );
   const rows = await connection.getAllAsync<SessionRow>(
-    // "+date": a scan of the table beats the date index over most of the planner's history.
-    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE +date < ? AND status = 'completed'
+    // Without an index on the task, one pass over the table beats walking the date index (in the
+    // order asked for) and looking up each row it names.
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions NOT INDEXED WHERE date < ? AND status = 'completed'
 AND (task_id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?)))
 ORDER BY date, start_time, id`,
     [date, JSON.stringify(stepIds), JSON.stringify(sessionIds)],
