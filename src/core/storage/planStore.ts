@@ -8,7 +8,7 @@ import type {
   TodaySnapshot,
 } from '../domain';
 import { toPlan, toSession, type PlanRow, type SessionRow } from './mappers';
-import { readDependencies, readPlanTaskGraph, readTasks } from './taskStore';
+import { readPlanTaskGraph, readTaskTables, type TaskTablesMemo } from './taskStore';
 
 export const SESSION_COLUMNS = 'id, task_id, plan_id, date, start_time, end_time, is_fixed, status';
 const PLAN_COLUMNS =
@@ -40,9 +40,9 @@ async function readDayPlans(connection: DatabaseConnection, date: string): Promi
 export async function readState(
   connection: DatabaseConnection,
   date: string,
+  memo?: TaskTablesMemo,
 ): Promise<PlanningState> {
-  const tasks = await readTasks(connection);
-  const dependencies = await readDependencies(connection);
+  const { tasks, dependencies } = await readTaskTables(connection, memo);
   const plans = await readDayPlans(connection, date);
   const sessions = await readDaySessions(connection, date);
   return { tasks, dependencies, plans, sessions };
@@ -55,8 +55,9 @@ export async function readState(
 export async function readStateWithHistory(
   connection: DatabaseConnection,
   date: string,
+  memo?: TaskTablesMemo,
 ): Promise<PlanningState> {
-  const state = await readState(connection, date);
+  const state = await readState(connection, date, memo);
   const rows = await connection.getAllAsync<SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date < ? AND status = 'completed' ORDER BY date, start_time, id`,
     [date],
@@ -154,9 +155,9 @@ export function settleFinishedWork(state: PlanningState, date: string): Planning
 export async function readSnapshot(
   connection: DatabaseConnection,
   date: string,
+  memo?: TaskTablesMemo,
 ): Promise<TodaySnapshot> {
-  const tasks = await readTasks(connection);
-  const dependencies = await readDependencies(connection);
+  const { tasks, dependencies } = await readTaskTables(connection, memo);
   // Every plan of the day is read, so a damaged one fails the snapshot as it fails the state; of
   // the sessions only those shown, which a day of replaced plans outnumbers.
   const plans = await readDayPlans(connection, date);
@@ -181,9 +182,9 @@ export async function readPlanningRange(
   connection: DatabaseConnection,
   startDate: string,
   endDate: string,
+  memo?: TaskTablesMemo,
 ): Promise<PlanningRange> {
-  const tasks = await readTasks(connection);
-  const dependencies = await readDependencies(connection);
+  const { tasks, dependencies } = await readTaskTables(connection, memo);
   const sessionRows = await connection.getAllAsync<SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date BETWEEN ? AND ? AND status IN ('planned', 'completed') ORDER BY date, start_time, id`,
     [startDate, endDate],

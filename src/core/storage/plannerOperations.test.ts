@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { DatabaseConnection } from '../../platform/sqlite/types';
+import { readPlanningRange, readSnapshot } from './planStore';
 import { createLocalRepository, type LocalRepository } from './repository';
 import {
   openEmptyPlanner,
@@ -399,6 +400,60 @@ describe('day plans', () => {
       focus.generation?.taskInputs?.map((input) => input.taskId),
       [second.id],
     );
+  });
+});
+
+describe('the tables a snapshot has read', () => {
+  it('are read again after any change, however made, and come as fresh values', async () => {
+    const [a, b] = [
+      await repository.createTask({ title: 'А' }),
+      await repository.createTask({ title: 'Б' }),
+    ];
+    const fresh = () => readSnapshot(connection, D);
+    const held = await repository.getTodaySnapshot(D);
+    held.tasks[0].title = 'changed by the caller';
+    held.dependencies.push({
+      taskId: a.id,
+      dependsOnTaskId: b.id,
+      bypassedAt: null,
+      bypassReason: null,
+    });
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
+
+    // A statement on the connection outside the repository, one rolled back, another connection.
+    await connection.runAsync("UPDATE tasks SET title = 'В' WHERE id = ?", [a.id]);
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
+    await assert.rejects(
+      connection.withTransactionAsync(async () => {
+        await connection.runAsync("UPDATE tasks SET title = 'Г' WHERE id = ?", [b.id]);
+        throw new Error('rolled back');
+      }),
+    );
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
+    const other = await db.reopen();
+    await other.runAsync(
+      'INSERT INTO task_dependencies (task_id, depends_on_task_id) VALUES (?, ?)',
+      [a.id, b.id],
+    );
+    const seen = await repository.getTodaySnapshot(D);
+    assert.deepEqual(seen, await fresh());
+    assert.equal(seen.dependencies.length, 1);
+
+    // Generating and accepting write no task: what they give and what follows is as read anew.
+    await repository.updateTaskMetadata(b.id, { estimatedMinutes: 30 });
+    const [focus] = await repository.generateDayPlanOptions(D, {
+      startTime: '09:00',
+      endTime: '12:00',
+    });
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
+    await other.runAsync("UPDATE tasks SET title = 'Д' WHERE id = ?", [a.id]);
+    assert.deepEqual(await repository.acceptProposedPlan(focus.id), await fresh());
+    await repository.toggleTask(b.id);
+    assert.deepEqual(
+      await repository.getPlanningHorizon(D, 'week'),
+      await readPlanningRange(connection, '2026-01-05', '2026-01-11'),
+    );
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
   });
 });
 

@@ -71,6 +71,9 @@ import {
 } from './sessionStore';
 import {
   clearTaskBypassMarks,
+  createTaskTablesMemo,
+  keepTaskTables,
+  readChangeStamp,
   insertDependency,
   insertTask,
   insertTaskBypass,
@@ -119,6 +122,7 @@ function newSessionId(factory: (() => string) | undefined): string {
 }
 
 export function createPlannerOperations(ctx: RepositoryContext) {
+  const tables = createTaskTablesMemo();
   return {
     // Tasks and dependencies.
 
@@ -255,16 +259,21 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     async getTodaySnapshot(date: string): Promise<TodaySnapshot> {
       validateLocalDate(date);
-      return ctx.step((connection) => readSnapshot(connection, date));
+      return ctx.step((connection) => readSnapshot(connection, date, tables));
     },
 
     async generateDayPlanOptions(date: string, workWindow?: WorkWindow): Promise<DayPlan[]> {
       validateLocalDate(date);
       return ctx.transactionStep(async (connection) => {
-        const state = settleFinishedWork(await readStateWithHistory(connection, date), date);
+        const state = settleFinishedWork(
+          await readStateWithHistory(connection, date, tables),
+          date,
+        );
         const plans = generateLocalDayPlanOptions(state, date, workWindow);
+        const before = await readChangeStamp(connection);
         await removeProposedPlans(connection, date);
         for (const plan of plans) await insertProposedPlan(connection, plan);
+        await keepTaskTables(connection, tables, before);
         return plans;
       });
     },
@@ -275,20 +284,23 @@ export function createPlannerOperations(ctx: RepositoryContext) {
         if (date === null) {
           throw new DomainError('plan_not_found', 'Предложение плана не найдено.');
         }
+        const before = await readChangeStamp(connection);
         await connection.withTransactionAsync(() => writeAcceptance(connection, date, planId));
-        return readSnapshot(connection, date);
+        // An acceptance writes plans and sessions only.
+        await keepTaskTables(connection, tables, before);
+        return readSnapshot(connection, date, tables);
       });
     },
 
     async getPlanningRange(startDate: string, endDate: string): Promise<PlanningRange> {
       validateDateRange(startDate, endDate);
-      return ctx.step((connection) => readPlanningRange(connection, startDate, endDate));
+      return ctx.step((connection) => readPlanningRange(connection, startDate, endDate, tables));
     },
 
     async getPlanningHorizon(date: string, horizon: PlanningHorizon): Promise<PlanningRange> {
       const range = getHorizonDateRange(date, horizon);
       return ctx.step((connection) =>
-        readPlanningRange(connection, range.startDate, range.endDate),
+        readPlanningRange(connection, range.startDate, range.endDate, tables),
       );
     },
 

@@ -111,6 +111,63 @@ export async function readDependencies(connection: DatabaseConnection): Promise<
   }));
 }
 
+/**
+ * The whole task and dependency tables as they were last read, with SQLite's own proof that they
+ * have not changed since: the count of rows this connection has changed (triggers included) and
+ * the version that other connections' commits move. While both stand, the tables are given again
+ * as fresh copies instead of being read: on the web build 20,000 tasks take some 50 ms to read.
+ */
+export interface TaskTablesMemo {
+  held: (TaskGraph & { stamp: string }) | null;
+}
+
+export function createTaskTablesMemo(): TaskTablesMemo {
+  return { held: null };
+}
+
+/** What moves with every change to the database, by this connection or another. */
+export async function readChangeStamp(connection: DatabaseConnection): Promise<string> {
+  const row = await connection.getFirstAsync<{ changes: number; version: number }>(
+    'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version',
+  );
+  return row ? `${row.changes}/${row.version}` : '';
+}
+
+/** Every task and every dependency, as `readTasks` and `readDependencies` give them. */
+export async function readTaskTables(
+  connection: DatabaseConnection,
+  memo?: TaskTablesMemo,
+): Promise<TaskGraph> {
+  if (!memo) {
+    return { tasks: await readTasks(connection), dependencies: await readDependencies(connection) };
+  }
+  const stamp = await readChangeStamp(connection);
+  let held = memo.held;
+  if (held === null || held.stamp !== stamp) {
+    const tasks = await readTasks(connection);
+    held = { stamp, tasks, dependencies: await readDependencies(connection) };
+    memo.held = held;
+  }
+  return {
+    tasks: held.tasks.map((task) => ({ ...task })),
+    dependencies: held.dependencies.map((dependency) => ({ ...dependency })),
+  };
+}
+
+/**
+ * After a change that writes no task and no dependency (stamped `before` it): what the memo held
+ * then is still what the tables hold.
+ */
+export async function keepTaskTables(
+  connection: DatabaseConnection,
+  memo: TaskTablesMemo,
+  before: string,
+): Promise<void> {
+  if (memo.held !== null && memo.held.stamp === before) {
+    memo.held.stamp = await readChangeStamp(connection);
+  }
+}
+
 /** The task with the id, as a list of one, or an empty list. */
 export async function readTask(connection: DatabaseConnection, taskId: string): Promise<Task[]> {
   const rows = await connection.getAllAsync<TaskRow>(
