@@ -20,6 +20,7 @@ import {
 } from '../domain';
 import { session, task } from '../domain/testing/fixtures';
 import { readAcceptanceState, readStateWithHistory, settleFinishedWork } from './planStore';
+import { writeSession } from './seed';
 import { openEmptyPlanner, type TemporaryDatabase } from './testing/database';
 import { toDependency, toTask, type DependencyRow, type TaskRow } from './mappers';
 import { readDependencies, readTasks, readTaskStatusGraph } from './taskStore';
@@ -225,21 +226,7 @@ before(async () => {
       ],
     );
   }
-  for (const row of SESSIONS) {
-    await connection.runAsync(
-      'INSERT INTO scheduled_sessions (id, task_id, plan_id, date, start_time, end_time, is_fixed, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        row.id,
-        row.taskId,
-        row.planId,
-        row.date,
-        row.startTime,
-        row.endTime,
-        row.isFixed ? 1 : 0,
-        row.status,
-      ],
-    );
-  }
+  for (const row of SESSIONS) await writeSession(connection, row);
 });
 
 after(async () => {
