@@ -72,11 +72,11 @@ import {
 import {
   clearTaskBypassMarks,
   createTaskTablesMemo,
-  keepTaskTables,
-  readChangeStamp,
   insertDependency,
   insertTask,
   insertTaskBypass,
+  keepTaskTables,
+  readChangeStamp,
   readDependencies,
   readTaskBypassHistory,
   readTask,
