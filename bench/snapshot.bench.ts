@@ -1,8 +1,10 @@
 // Today's snapshot and plan generation on a large database, each against its bare work on the
 // same connection: the snapshot against the raw reads of the same rows, the generation (reads,
-// generator, writes) against the generator alone on a state read beforehand.
+// generator, writes) against the generator alone on a state read beforehand. The snapshot is read
+// anew each time, as after any change; the repository gives an unchanged planner's tables again
+// without reading them, which is shown on its own line.
 import { generateLocalDayPlanOptions } from '../src/core/domain';
-import { readStateWithHistory } from '../src/core/storage/planStore';
+import { readSnapshot, readStateWithHistory } from '../src/core/storage/planStore';
 import { createLocalRepository } from '../src/core/storage/repository';
 import { wrapNodeDatabase } from '../src/platform/sqlite/better-sqlite3';
 import { buildLargeDatabase, LARGE_DB_DAY } from './build-large-db';
@@ -40,7 +42,7 @@ async function main() {
     );
     const snapshotTimes = await compare(
       SNAPSHOT_ROUNDS,
-      () => repository.getTodaySnapshot(LARGE_DB_DAY),
+      () => repository.runDatabaseTask((c) => readSnapshot(c, LARGE_DB_DAY)),
       () => {
         rawTasks.all();
         rawDependencies.all();
@@ -50,6 +52,14 @@ async function main() {
     );
     detail(
       `snapshot: repository ${snapshotTimes.subjectMs.toFixed(2)} ms, raw reads ${snapshotTimes.baselineMs.toFixed(2)} ms`,
+    );
+    const unchanged = await compare(
+      SNAPSHOT_ROUNDS,
+      () => repository.getTodaySnapshot(LARGE_DB_DAY),
+      () => repository.runDatabaseTask((c) => readSnapshot(c, LARGE_DB_DAY)),
+    );
+    detail(
+      `snapshot of an unchanged planner: ${unchanged.subjectMs.toFixed(2)} ms, read anew ${unchanged.baselineMs.toFixed(2)} ms`,
     );
 
     const state = await repository.runDatabaseTask((c) => readStateWithHistory(c, LARGE_DB_DAY));

@@ -10,18 +10,21 @@ import {
   type TodaySnapshot,
 } from '../domain';
 import { toPlan, toSession, type PlanRow, type SessionRow } from './mappers';
-import { readDependencies, readTasks } from './taskStore';
+import { readPlanTaskGraph, readTaskTables, type TaskTablesMemo } from './taskStore';
 
 export const SESSION_COLUMNS = 'id, task_id, plan_id, date, start_time, end_time, is_fixed, status';
 const PLAN_COLUMNS =
   'id, date, title, summary, rhythm, status, sessions_json, accepted_at, generation_json';
 
+/** The day's sessions, whatever their status or only the planned and completed ones. */
 async function readDaySessions(
   connection: DatabaseConnection,
   date: string,
+  occupyingOnly = false,
 ): Promise<ScheduledSession[]> {
+  const occupying = occupyingOnly ? " AND status IN ('planned', 'completed')" : '';
   const rows = await connection.getAllAsync<SessionRow>(
-    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date = ? ORDER BY start_time, id`,
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date = ?${occupying} ORDER BY start_time, id`,
     [date],
   );
   return rows.map(toSession);
@@ -39,9 +42,9 @@ async function readDayPlans(connection: DatabaseConnection, date: string): Promi
 export async function readState(
   connection: DatabaseConnection,
   date: string,
+  memo?: TaskTablesMemo,
 ): Promise<PlanningState> {
-  const tasks = await readTasks(connection);
-  const dependencies = await readDependencies(connection);
+  const { tasks, dependencies } = await readTaskTables(connection, memo);
   const plans = await readDayPlans(connection, date);
   const sessions = await readDaySessions(connection, date);
   return { tasks, dependencies, plans, sessions };
@@ -54,14 +57,68 @@ export async function readState(
 export async function readStateWithHistory(
   connection: DatabaseConnection,
   date: string,
+  memo?: TaskTablesMemo,
 ): Promise<PlanningState> {
-  const state = await readState(connection, date);
+  const state = await readState(connection, date, memo);
   const rows = await connection.getAllAsync<SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date < ? AND status = 'completed' ORDER BY date, start_time, id`,
     [date],
   );
   for (const row of rows) state.sessions.push(toSession(row));
   return state;
+}
+
+/**
+ * The ids a plan's sessions name: the sessions' own, and the tasks of its work sessions. A stored
+ * list of another shape names none (the acceptance rules then refuse the plan themselves).
+ */
+function planReferences(plan: DayPlan | undefined): { sessionIds: string[]; stepIds: string[] } {
+  const sessionIds: string[] = [];
+  const stepIds: string[] = [];
+  const sessions: unknown = plan?.sessions;
+  if (!Array.isArray(sessions)) return { sessionIds, stepIds };
+  for (const session of sessions as unknown[]) {
+    if (typeof session !== 'object' || session === null) continue;
+    const { id, isFixed, taskId } = session as Partial<ScheduledSession>;
+    if (typeof id === 'string') sessionIds.push(id);
+    if (isFixed !== true && typeof taskId === 'string') stepIds.push(taskId);
+  }
+  return { sessionIds, stepIds };
+}
+
+/**
+ * What the acceptance of one plan of day D reads, as a planning state: D's plans and sessions,
+ * the tasks and dependencies of `readPlanTaskGraph`, and of the completed sessions of earlier days
+ * those the checks look at (work spent on the plan's tasks, and any that holds one of the plan's
+ * session ids). Acceptance gives the same verdict and writes on it as on the whole state with its
+ * history, without reading the whole planner.
+ */
+export async function readAcceptanceState(
+  connection: DatabaseConnection,
+  date: string,
+  planId: string,
+): Promise<PlanningState> {
+  const plans = await readDayPlans(connection, date);
+  const sessions = await readDaySessions(connection, date);
+  const { sessionIds, stepIds } = planReferences(plans.find((plan) => plan.id === planId));
+  // Of the day's sessions only planned work can count as finished (`settleFinishedWork`).
+  const { tasks, dependencies } = await readPlanTaskGraph(
+    connection,
+    stepIds,
+    sessions
+      .filter((session) => session.isFixed !== true && session.status === 'planned')
+      .map((session) => session.taskId),
+  );
+  const rows = await connection.getAllAsync<SessionRow>(
+    // Without an index on the task, one pass over the table beats walking the date index (in the
+    // order asked for) and looking up each row it names.
+    `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions NOT INDEXED WHERE date < ? AND status = 'completed'
+AND (task_id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?)))
+ORDER BY date, start_time, id`,
+    [date, JSON.stringify(stepIds), JSON.stringify(sessionIds)],
+  );
+  for (const row of rows) sessions.push(toSession(row));
+  return { tasks, dependencies, plans, sessions };
 }
 
 /**
@@ -100,18 +157,21 @@ export function settleFinishedWork(state: PlanningState, date: string): Planning
 export async function readSnapshot(
   connection: DatabaseConnection,
   date: string,
+  memo?: TaskTablesMemo,
 ): Promise<TodaySnapshot> {
-  const state = await readState(connection, date);
-  const accepted = state.plans.find((plan) => plan.status === 'accepted');
+  const { tasks, dependencies } = await readTaskTables(connection, memo);
+  // Every plan of the day is read, so a damaged one fails the snapshot as it fails the state; of
+  // the sessions only those shown, which a day of replaced plans outnumbers.
+  const plans = await readDayPlans(connection, date);
+  const sessions = await readDaySessions(connection, date, true);
+  const accepted = plans.find((plan) => plan.status === 'accepted');
   return {
     date,
-    tasks: state.tasks,
-    dependencies: state.dependencies,
-    projects: state.tasks.filter((task) => task.kind === 'project').map((task) => ({ ...task })),
-    sessions: state.sessions.filter(
-      (session) => session.status === 'planned' || session.status === 'completed',
-    ),
-    proposedPlans: state.plans.filter((plan) => plan.status === 'proposed'),
+    tasks,
+    dependencies,
+    projects: tasks.filter((task) => task.kind === 'project').map((task) => ({ ...task })),
+    sessions,
+    proposedPlans: plans.filter((plan) => plan.status === 'proposed'),
     acceptedPlanId: accepted ? accepted.id : null,
   };
 }
@@ -124,9 +184,9 @@ export async function readPlanningRange(
   connection: DatabaseConnection,
   startDate: string,
   endDate: string,
+  memo?: TaskTablesMemo,
 ): Promise<PlanningRange> {
-  const tasks = await readTasks(connection);
-  const dependencies = await readDependencies(connection);
+  const { tasks, dependencies } = await readTaskTables(connection, memo);
   const sessionRows = await connection.getAllAsync<SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM scheduled_sessions WHERE date BETWEEN ? AND ? AND status IN ('planned', 'completed') ORDER BY date, start_time, id`,
     [startDate, endDate],

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { DatabaseConnection } from '../../platform/sqlite/types';
+import { readPlanningRange, readSnapshot } from './planStore';
 import { createLocalRepository, type LocalRepository } from './repository';
 import {
   openEmptyPlanner,
@@ -349,6 +350,41 @@ describe('day plans', () => {
     );
   });
 
+  it('an acceptance writes the sessions whose status moves and the new ones, no other', async () => {
+    const { first } = await seedWork();
+    const appointment = await repository.createScheduledSession({
+      taskId: first.id,
+      date: D,
+      startTime: '13:00',
+      endTime: '13:30',
+      isFixed: true,
+    });
+    const [focus] = await repository.generateDayPlanOptions(D, window);
+    await repository.acceptProposedPlan(focus.id);
+    await repository.toggleTask(first.id);
+    const [next] = await repository.generateDayPlanOptions(D, window);
+    await connection.runAsync('DELETE FROM sync_dirty_entities');
+
+    const snapshot = await repository.acceptProposedPlan(next.id);
+    const journalled = await connection.getAllAsync<{ entity_id: string }>(
+      "SELECT entity_id FROM sync_dirty_entities WHERE entity_type = 'session' ORDER BY sequence",
+    );
+    const moved = focus.sessions.filter((session) => !session.isFixed).map((session) => session.id);
+    const added = next.sessions.filter((session) => !session.isFixed).map((session) => session.id);
+    assert.deepEqual(
+      journalled.map((row) => row.entity_id),
+      [...moved, ...added],
+    );
+    assert.ok(!journalled.some((row) => row.entity_id === appointment.id));
+    assert.deepEqual(
+      snapshot.sessions.map((session) => [session.id, session.status]),
+      (await repository.getTodaySnapshot(D)).sessions.map((session) => [
+        session.id,
+        session.status,
+      ]),
+    );
+  });
+
   it('counts the work completed on earlier days', async () => {
     const { first, second } = await seedWork();
     const yesterday = await repository.createScheduledSession({
@@ -364,6 +400,60 @@ describe('day plans', () => {
       focus.generation?.taskInputs?.map((input) => input.taskId),
       [second.id],
     );
+  });
+});
+
+describe('the tables a snapshot has read', () => {
+  it('are read again after any change, however made, and come as fresh values', async () => {
+    const [a, b] = [
+      await repository.createTask({ title: 'А' }),
+      await repository.createTask({ title: 'Б' }),
+    ];
+    const fresh = () => readSnapshot(connection, D);
+    const held = await repository.getTodaySnapshot(D);
+    held.tasks[0].title = 'changed by the caller';
+    held.dependencies.push({
+      taskId: a.id,
+      dependsOnTaskId: b.id,
+      bypassedAt: null,
+      bypassReason: null,
+    });
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
+
+    // A statement on the connection outside the repository, one rolled back, another connection.
+    await connection.runAsync("UPDATE tasks SET title = 'В' WHERE id = ?", [a.id]);
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
+    await assert.rejects(
+      connection.withTransactionAsync(async () => {
+        await connection.runAsync("UPDATE tasks SET title = 'Г' WHERE id = ?", [b.id]);
+        throw new Error('rolled back');
+      }),
+    );
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
+    const other = await db.reopen();
+    await other.runAsync(
+      'INSERT INTO task_dependencies (task_id, depends_on_task_id) VALUES (?, ?)',
+      [a.id, b.id],
+    );
+    const seen = await repository.getTodaySnapshot(D);
+    assert.deepEqual(seen, await fresh());
+    assert.equal(seen.dependencies.length, 1);
+
+    // Generating and accepting write no task: what they give and what follows is as read anew.
+    await repository.updateTaskMetadata(b.id, { estimatedMinutes: 30 });
+    const [focus] = await repository.generateDayPlanOptions(D, {
+      startTime: '09:00',
+      endTime: '12:00',
+    });
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
+    await other.runAsync("UPDATE tasks SET title = 'Д' WHERE id = ?", [a.id]);
+    assert.deepEqual(await repository.acceptProposedPlan(focus.id), await fresh());
+    await repository.toggleTask(b.id);
+    assert.deepEqual(
+      await repository.getPlanningHorizon(D, 'week'),
+      await readPlanningRange(connection, '2026-01-05', '2026-01-11'),
+    );
+    assert.deepEqual(await repository.getTodaySnapshot(D), await fresh());
   });
 });
 

@@ -53,6 +53,7 @@ import {
 } from './methodStore';
 import {
   insertProposedPlan,
+  readAcceptanceState,
   readPlanDate,
   readPlanningRange,
   readSnapshot,
@@ -61,7 +62,7 @@ import {
   settleFinishedWork,
   writePlanAccepted,
 } from './planStore';
-import { writeSession } from './seed';
+import { writeSessions } from './seed';
 import {
   insertScheduledSession,
   removeScheduledSession,
@@ -70,12 +71,17 @@ import {
 } from './sessionStore';
 import {
   clearTaskBypassMarks,
+  createTaskTablesMemo,
   insertDependency,
   insertTask,
   insertTaskBypass,
+  keepTaskTables,
+  readChangeStamp,
   readDependencies,
   readTaskBypassHistory,
+  readTask,
   readTaskIds,
+  readTaskStatusGraph,
   readTasks,
   removeDependency,
   taskRecordId,
@@ -116,6 +122,7 @@ function newSessionId(factory: (() => string) | undefined): string {
 }
 
 export function createPlannerOperations(ctx: RepositoryContext) {
+  const tables = createTaskTablesMemo();
   return {
     // Tasks and dependencies.
 
@@ -134,8 +141,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
     updateTask(taskId: string, changes: TaskUpdate): Promise<Task> {
       const update = inputFields(changes);
       return ctx.transactionStep(async (connection) => {
-        const tasks = await readTasks(connection);
-        const dependencies = await readDependencies(connection);
+        const { tasks, dependencies } = await readTaskStatusGraph(connection, taskId);
         const current = findTask(tasks, taskId);
         const title = trimmedText(update.title);
         if (title.length === 0 || title.length > MAX_TITLE_LENGTH) {
@@ -173,7 +179,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     updateTaskMetadata(taskId: string, fields: TaskMetadataPatch): Promise<Task> {
       return ctx.step(async (connection) => {
-        const current = findTask(await readTasks(connection), taskId);
+        const current = findTask(await readTask(connection, taskId), taskId);
         const task: Task = { ...current, ...validateTaskMetadata(fields, current) };
         await writeTaskMetadata(connection, task);
         return task;
@@ -182,8 +188,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     setTaskStatus(taskId: string, status: TaskStatus): Promise<Task> {
       return ctx.transactionStep(async (connection) => {
-        const tasks = await readTasks(connection);
-        const dependencies = await readDependencies(connection);
+        const { tasks, dependencies } = await readTaskStatusGraph(connection, taskId);
         const change = validateTaskStatusChange(taskId, status, tasks, dependencies);
         if (!change.changed) return { ...change.task };
         await writeTaskStatus(connection, taskId, status);
@@ -194,8 +199,7 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     toggleTask(taskId: string): Promise<Task> {
       return ctx.transactionStep(async (connection) => {
-        const tasks = await readTasks(connection);
-        const dependencies = await readDependencies(connection);
+        const { tasks, dependencies } = await readTaskStatusGraph(connection, taskId);
         const status = getToggledTaskStatus(taskId, tasks, dependencies);
         const task = findTask(tasks, taskId);
         await writeTaskStatus(connection, taskId, status);
@@ -207,10 +211,9 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     completeTaskWithBypass(taskId: string, blockerIds: string[], reason: string): Promise<Task> {
       return ctx.transactionStep(async (connection) => {
-        const tasks = await readTasks(connection);
+        const { tasks, dependencies } = await readTaskStatusGraph(connection, taskId);
         const task = findTask(tasks, taskId);
         if (task.status === 'done') return task;
-        const dependencies = await readDependencies(connection);
         const bypassedAt = new Date().toISOString();
         const bypass = prepareExplicitBypass(
           taskId,
@@ -256,16 +259,21 @@ export function createPlannerOperations(ctx: RepositoryContext) {
 
     async getTodaySnapshot(date: string): Promise<TodaySnapshot> {
       validateLocalDate(date);
-      return ctx.step((connection) => readSnapshot(connection, date));
+      return ctx.step((connection) => readSnapshot(connection, date, tables));
     },
 
     async generateDayPlanOptions(date: string, workWindow?: WorkWindow): Promise<DayPlan[]> {
       validateLocalDate(date);
       return ctx.transactionStep(async (connection) => {
-        const state = settleFinishedWork(await readStateWithHistory(connection, date), date);
+        const state = settleFinishedWork(
+          await readStateWithHistory(connection, date, tables),
+          date,
+        );
         const plans = generateLocalDayPlanOptions(state, date, workWindow);
+        const before = await readChangeStamp(connection);
         await removeProposedPlans(connection, date);
         for (const plan of plans) await insertProposedPlan(connection, plan);
+        await keepTaskTables(connection, tables, before);
         return plans;
       });
     },
@@ -276,20 +284,23 @@ export function createPlannerOperations(ctx: RepositoryContext) {
         if (date === null) {
           throw new DomainError('plan_not_found', 'Предложение плана не найдено.');
         }
+        const before = await readChangeStamp(connection);
         await connection.withTransactionAsync(() => writeAcceptance(connection, date, planId));
-        return readSnapshot(connection, date);
+        // An acceptance writes plans and sessions only.
+        await keepTaskTables(connection, tables, before);
+        return readSnapshot(connection, date, tables);
       });
     },
 
     async getPlanningRange(startDate: string, endDate: string): Promise<PlanningRange> {
       validateDateRange(startDate, endDate);
-      return ctx.step((connection) => readPlanningRange(connection, startDate, endDate));
+      return ctx.step((connection) => readPlanningRange(connection, startDate, endDate, tables));
     },
 
     async getPlanningHorizon(date: string, horizon: PlanningHorizon): Promise<PlanningRange> {
       const range = getHorizonDateRange(date, horizon);
       return ctx.step((connection) =>
-        readPlanningRange(connection, range.startDate, range.endDate),
+        readPlanningRange(connection, range.startDate, range.endDate, tables),
       );
     },
 
@@ -371,14 +382,20 @@ async function writeAcceptance(
   date: string,
   planId: string,
 ): Promise<void> {
-  const state = settleFinishedWork(await readStateWithHistory(connection, date), date);
+  const stored = await readAcceptanceState(connection, date, planId);
   const acceptedAt = new Date().toISOString();
-  const selection = selectProposedPlan(state, planId, acceptedAt);
+  const selection = selectProposedPlan(settleFinishedWork(stored, date), planId, acceptedAt);
   if (!selection.changed) return;
   await writePlanAccepted(connection, date, planId, acceptedAt);
-  for (const session of selection.state.sessions) {
-    if (session.date === date) await writeSession(connection, session);
-  }
+  // A session is written only when it is new or its status moves: rewriting a status that stays
+  // would change nothing but the sync journal, and on the web build every page it dirties costs.
+  const storedStatus = new Map(stored.sessions.map((session) => [session.id, session.status]));
+  await writeSessions(
+    connection,
+    selection.state.sessions.filter(
+      (session) => session.date === date && storedStatus.get(session.id) !== session.status,
+    ),
+  );
 }
 
 async function convertEntry(

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { DatabaseConnection } from '../../platform/sqlite/types';
+import type { ScheduledSession } from '../domain';
 import { createLocalRepository } from './repository';
-import { createDemoState, demoIds, writeSession } from './seed';
+import { createDemoState, demoIds, writeSession, writeSessions } from './seed';
 import { openTemporaryDatabase, type TemporaryDatabase } from './testing/database';
-import { countRows, domainError } from './testing/repository';
+import { countRows, domainError, totalChanges } from './testing/repository';
 
 const D = '2026-01-05';
 
@@ -181,5 +182,61 @@ describe('writeSession', () => {
       },
     );
     await assert.rejects(writeSession(connection, { ...session, id: 'x', taskId: 'missing' }));
+  });
+});
+
+describe('writeSessions', () => {
+  it('leaves the rows, the sync journal and the revision of writing the sessions one by one', async () => {
+    const planned = (id: string, startTime: string, fields: Partial<ScheduledSession> = {}) => ({
+      id,
+      taskId: 't',
+      planId: null,
+      date: D,
+      startTime,
+      endTime: `${startTime.slice(0, 2)}:30`,
+      isFixed: false,
+      status: 'planned' as const,
+      ...fields,
+    });
+    const stored = [
+      planned('a', '08:00'),
+      planned('b', '09:00', { isFixed: true }),
+      planned('c', '10:00', { status: 'completed' }),
+    ];
+    // The day after an acceptance: a cancelled session (only its status is written), unchanged
+    // ones, new ones of the plan.
+    const day: ScheduledSession[] = [
+      { ...stored[0], status: 'cancelled', startTime: '07:00', endTime: '07:30' },
+      stored[1],
+      stored[2],
+      planned('n1', '11:00', { planId: 'p', status: 'planned' }),
+      planned('n2', '12:00', { planId: 'p' }),
+    ];
+    const other = await openTemporaryDatabase();
+    try {
+      const outcome = async (target: DatabaseConnection, write: () => Promise<void>) => {
+        await createLocalRepository(target, { seedDemo: false }).initializeDatabase(D);
+        await target.execAsync(`INSERT INTO tasks (id, title, kind, status) VALUES ('t', 'Дело', 'task', 'todo');
+INSERT INTO day_plans (id, date, title, summary, rhythm, status, sessions_json) VALUES ('p', '${D}', 'План', '', 'mixed', 'proposed', '[]');`);
+        for (const session of stored) await writeSession(target, session);
+        const before = await totalChanges(target);
+        await write();
+        return {
+          changes: (await totalChanges(target)) - before,
+          sessions: await target.getAllAsync('SELECT * FROM scheduled_sessions ORDER BY rowid'),
+          journal: await target.getAllAsync(
+            'SELECT entity_type, entity_id, operation FROM sync_dirty_entities ORDER BY sequence',
+          ),
+          revision: await target.getFirstAsync('SELECT revision FROM assistant_context_state'),
+        };
+      };
+      const oneByOne = await outcome(other.connection, async () => {
+        for (const session of day) await writeSession(other.connection, session);
+      });
+      assert.deepEqual(await outcome(connection, () => writeSessions(connection, day)), oneByOne);
+      assert.equal(oneByOne.sessions.length, 5);
+    } finally {
+      await other.dispose();
+    }
   });
 });

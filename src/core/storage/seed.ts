@@ -1,5 +1,5 @@
 // The demo day that a fresh database is filled with once.
-import type { DatabaseConnection } from '../../platform/sqlite/types';
+import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
 import {
   defaultTaskMetadata,
   validateLocalDate,
@@ -172,16 +172,54 @@ export async function writeSession(
 ): Promise<void> {
   await connection.runAsync(
     'INSERT INTO scheduled_sessions (id, task_id, plan_id, date, start_time, end_time, is_fixed, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET status = excluded.status',
-    [
-      session.id,
-      session.taskId,
-      session.planId,
-      session.date,
-      session.startTime,
-      session.endTime,
-      session.isFixed ? 1 : 0,
-      session.status,
-    ],
+    sessionValues(session),
+  );
+}
+
+/** A session's column values in the order of the statements above and below. */
+function sessionValues(session: ScheduledSession): SqlValue[] {
+  return [
+    session.id,
+    session.taskId,
+    session.planId,
+    session.date,
+    session.startTime,
+    session.endTime,
+    session.isFixed ? 1 : 0,
+    session.status,
+  ];
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/**
+ * Writes sessions as `writeSession` does, one after another, in one statement: on the web build
+ * each statement is several calls into the engine, and an acceptance writes dozens of sessions.
+ * Sessions read from a stored plan of another shape go one by one, to the driver's own checks.
+ */
+export async function writeSessions(
+  connection: DatabaseConnection,
+  sessions: readonly ScheduledSession[],
+): Promise<void> {
+  const plain = sessions.every(
+    (session) =>
+      [session.id, session.taskId, session.date, session.startTime, session.endTime].every(
+        isText,
+      ) &&
+      isText(session.status) &&
+      (session.planId === null || isText(session.planId)),
+  );
+  if (!plain) {
+    for (const session of sessions) await writeSession(connection, session);
+    return;
+  }
+  if (sessions.length === 0) return;
+  await connection.runAsync(
+    `INSERT INTO scheduled_sessions (id, task_id, plan_id, date, start_time, end_time, is_fixed, status)
+SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7
+FROM json_each(?) WHERE true ORDER BY key
+ON CONFLICT(id) DO UPDATE SET status = excluded.status`,
+    [JSON.stringify(sessions.map(sessionValues))],
   );
 }
 
