@@ -81,18 +81,29 @@ export async function plannerFaults(phone: Phone): Promise<string[]> {
   for (const row of stray)
     faults.push(`planned session ${row.id} of ${row.status} plan ${row.plan}`);
   // Occurrence tasks are named after their series, date and time and take their template's
-  // title; a dropped series is gone from the phone, so tasks are grouped by title and date.
-  const open = await phone.connection.getAllAsync<{ id: string; title: string }>(
-    "SELECT id, title FROM tasks WHERE id LIKE 'recurrence:%' AND status IN ('todo', 'in_progress') ORDER BY id",
+  // title; a dropped series is gone from the phone, so tasks are grouped by title and date. Two
+  // stay open only when somebody worked on both (in progress, work done, or linked to anything).
+  const open = await phone.connection.getAllAsync<{ id: string; title: string; worked: number }>(
+    `SELECT t.id, t.title, (t.status = 'in_progress'
+       OR EXISTS (SELECT 1 FROM scheduled_sessions s WHERE s.task_id = t.id AND s.status = 'completed')
+       OR EXISTS (SELECT 1 FROM task_dependencies d WHERE t.id IN (d.task_id, d.depends_on_task_id))
+       OR EXISTS (SELECT 1 FROM tasks c WHERE c.parent_id = t.id)
+       OR EXISTS (SELECT 1 FROM task_reminders r WHERE r.task_id = t.id)
+       OR EXISTS (SELECT 1 FROM inbox_entries n WHERE n.linked_task_id = t.id)
+       OR EXISTS (SELECT 1 FROM shopping_lists l WHERE l.task_id = t.id)
+       OR EXISTS (SELECT 1 FROM finance_entries f WHERE f.task_id = t.id)) AS worked
+     FROM tasks t WHERE t.id LIKE 'recurrence:%' AND t.status IN ('todo', 'in_progress') ORDER BY t.id`,
   );
-  const seen = new Map<string, { id: string; series: string }>();
-  for (const { id, title } of open) {
+  const seen = new Map<string, { id: string; series: string; worked: boolean }>();
+  for (const { id, title, worked } of open) {
     const match = /^recurrence:(.+):(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}$/.exec(id);
     if (!match) continue;
     const key = `${title} ${match[2]}`;
     const other = seen.get(key);
-    if (other && other.series !== match[1]) faults.push(`open occurrences ${other.id} and ${id}`);
-    seen.set(key, { id, series: match[1] });
+    if (other && other.series !== match[1] && !(other.worked && worked)) {
+      faults.push(`open occurrences ${other.id} and ${id}`);
+    }
+    seen.set(key, { id, series: match[1], worked: worked === 1 });
   }
   return [...new Set(faults)].sort();
 }
