@@ -154,7 +154,11 @@ export async function scopeAfterUpload(
     connection,
     `SELECT
   (SELECT count(*) FROM sync_authoritative_entities WHERE scope_id = ?) AS entities,
-  (SELECT coalesce(sum(octet_length(snapshot_json)), 0) FROM sync_authoritative_entities WHERE scope_id = ?) AS bytes,
+  -- The replica's size as pages keep it, else (a replica not yet measured) its texts summed.
+  coalesce(
+    (SELECT snapshot_bytes FROM sync_replica_state WHERE scope_id = ?),
+    (SELECT coalesce(sum(octet_length(snapshot_json)), 0) FROM sync_authoritative_entities WHERE scope_id = ?)
+  ) AS bytes,
   (SELECT cursor_epoch FROM sync_replica_state WHERE scope_id = ?) AS epoch,
   (SELECT coalesce(max(cursor_revision), 0) FROM sync_replica_state WHERE scope_id = ?) AS revision,
   (SELECT coalesce(max(sequence), 0) FROM sync_dirty_entities) AS sequence,
