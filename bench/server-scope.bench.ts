@@ -1,6 +1,7 @@
 // What the size of an account costs the reference server: one push of 50 one-note mutations into
-// a scope of 4,000 tasks against the same push into an empty scope, in one store file, through the
-// push path the sync route uses (state check on).
+// a scope of 40,000 tasks against the same push into an empty scope, in one store file, through
+// the push path the sync route uses (state check on). The large scope is filled once; each round
+// pushes new notes into it and into a new empty scope, then deletes 100 of its tasks.
 import { join } from 'node:path';
 
 import type { MutationEnvelope } from '../src/sync/protocol';
@@ -9,16 +10,16 @@ import { SyncStore } from '../server/sync/store';
 import { mutation, op, patchEntity, patchTask } from '../server/testing/fixtures';
 import { detail, median, report, temporaryFolder, timeOnce } from './harness';
 
-const TASKS = 4000;
+const TASKS = 40_000;
 const NOTES = 50;
 const DELETES = 100;
 const ROUNDS = 11;
 const POLICY: SyncPolicy = { conflictPolicy: 'strict', validateState: true };
 
-function notes(scopeId: string): MutationEnvelope[] {
+function notes(scopeId: string, round: number): MutationEnvelope[] {
   return Array.from({ length: NOTES }, (_, n) =>
-    mutation(scopeId, `dirty:note-${n}`, [
-      patchEntity('note', `note-${n}`, { body: `Note ${n}: call back` }),
+    mutation(scopeId, `dirty:note-${round}-${n}`, [
+      patchEntity('note', `note-${round}-${n}`, { body: `Note ${n}: call back` }),
     ]),
   );
 }
@@ -46,13 +47,15 @@ async function main() {
   const empty: number[] = [];
   const deletes: number[] = [];
   try {
+    const largeScope = store.scopeFor('large');
+    const started = Date.now();
+    fill(store, largeScope);
+    detail(`filled a scope with ${TASKS} tasks in ${Date.now() - started} ms`);
     // Round 0 warms up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
-      const largeScope = store.scopeFor(`large-${round}`);
-      fill(store, largeScope);
       const emptyScope = store.scopeFor(`empty-${round}`);
-      const intoLarge = notes(largeScope);
-      const intoEmpty = notes(emptyScope);
+      const intoLarge = notes(largeScope, round);
+      const intoEmpty = notes(emptyScope, round);
       // A checkpoint before each timed push, so that none lands inside one.
       const timed = (scopeId: string, envelopes: MutationEnvelope[]) => {
         store.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -68,11 +71,12 @@ async function main() {
         largeMs = await timed(largeScope, intoLarge);
       }
       const head = store.history(largeScope);
+      // The tasks of fill batch `round`, committed at revision round + 1.
       const removals = Array.from({ length: DELETES }, (_, n) =>
         mutation(
           largeScope,
-          `dirty:delete-${n}`,
-          [op({ kind: 'delete', entity: { type: 'task', id: `task-1-${n}` } }, 2)],
+          `dirty:delete-${round}-${n}`,
+          [op({ kind: 'delete', entity: { type: 'task', id: `task-${round}-${n}` } }, round + 1)],
           head,
         ),
       );
