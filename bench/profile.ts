@@ -64,7 +64,7 @@ export function summarise(profile: CpuProfile): ProfileSummary {
 }
 
 /** Adds one summary's times into another. */
-function addInto(into: ProfileSummary, from: ProfileSummary): void {
+export function addInto(into: ProfileSummary, from: ProfileSummary): void {
   into.totalMs += from.totalMs;
   for (const key of ['self', 'inclusive'] as const) {
     for (const [name, ms] of from[key]) into[key].set(name, (into[key].get(name) ?? 0) + ms);
@@ -75,12 +75,16 @@ function addInto(into: ProfileSummary, from: ProfileSummary): void {
  * The sampling profiler of this process (interval in microseconds): `record` profiles one piece
  * of work, and `summary` adds up every piece recorded so far.
  */
+export function emptySummary(): ProfileSummary {
+  return { totalMs: 0, self: new Map(), inclusive: new Map() };
+}
+
 export async function openProfiler(intervalMicros = 250) {
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
   await session.post('Profiler.setSamplingInterval', { interval: intervalMicros });
-  const total: ProfileSummary = { totalMs: 0, self: new Map(), inclusive: new Map() };
+  const total = emptySummary();
   return {
     async record<T>(work: () => Promise<T>): Promise<T> {
       await session.post('Profiler.start');
