@@ -39,6 +39,9 @@ async function copyWorkingRows(from: Phone, into: Phone): Promise<void> {
         await connection.runAsync(
           `INSERT OR REPLACE INTO app_settings (key, value) SELECT key, value FROM source.app_settings WHERE ${syncedSettingSql('key')}`,
         );
+        // The journal the copy wrote follows the table order; the first link journals every row
+        // again in its own order (tasks before what refers to them).
+        await connection.runAsync('DELETE FROM sync_dirty_entities');
       });
     } finally {
       await connection.runAsync('DETACH DATABASE source');
@@ -75,7 +78,13 @@ async function main() {
     const fresh = await createPhone(server.url, 'token-fresh');
     phones.push(fresh);
     await copyWorkingRows(aged, fresh);
-    await syncUntilSynced(fresh);
+    await syncUntilSynced(fresh).catch(async (error: unknown) => {
+      const rows = await fresh.connection.getAllAsync<{ receipt: string }>(
+        "SELECT json_extract(receipt_json, '$.error') AS receipt FROM sync_outbox WHERE state = 'rejected'",
+      );
+      (error as Error).message += ` ${rows.map((row) => row.receipt).join(', ')}`;
+      throw error;
+    });
     if (
       JSON.stringify(await workingState(aged.connection)) !==
       JSON.stringify(await workingState(fresh.connection))
