@@ -318,17 +318,14 @@ class Year {
       );
       if (tasks.length === 0) return null;
       const taskId = random.pick(tasks);
-      for (const [phone, time] of [
-        [main, '09:00'],
-        [second, '20:00'],
-      ] as const) {
+      await this.onBoth(['09:00', '20:00'], async (phone, time) => {
         await phone.repository.saveTaskReminder({
           taskId,
           localDate: addDays(date, 2),
           localTime: time,
           enabled: true,
         });
-      }
+      });
       return taskId;
     }
     if (kind === 'plan') {
@@ -342,17 +339,14 @@ class Year {
     }
     if (kind === 'budget') {
       const category = this.name('Цель');
-      for (const [phone, amount] of [
-        [main, 500_000],
-        [second, 700_000],
-      ] as const) {
+      await this.onBoth([500_000, 700_000], async (phone, amount) => {
         await phone.repository.upsertCategoryBudget({
           month: date.slice(0, 7),
           kind: 'expense',
           category,
           amountKopecks: amount,
         });
-      }
+      });
       return category;
     }
     if (kind === 'expense') {
@@ -361,10 +355,7 @@ class Year {
       );
       if (items.length === 0) return null;
       const shoppingItemId = random.pick(items);
-      for (const [phone, amount] of [
-        [main, 12_000],
-        [second, 15_000],
-      ] as const) {
+      await this.onBoth([12_000, 15_000], async (phone, amount) => {
         await phone.repository.createFinanceEntry({
           kind: 'expense',
           amountKopecks: amount,
@@ -373,7 +364,7 @@ class Year {
           state: 'planned',
           shoppingItemId,
         });
-      }
+      });
       return shoppingItemId;
     }
     const templates = await candidates(
@@ -383,10 +374,7 @@ AND NOT EXISTS (SELECT 1 FROM task_recurrence_occurrences o WHERE o.task_id = t.
     );
     if (templates.length === 0) return null;
     const templateTaskId = random.pick(templates);
-    for (const [phone, interval] of [
-      [main, 2],
-      [second, 3],
-    ] as const) {
+    await this.onBoth([2, 3], async (phone, interval) => {
       await phone.repository.saveTaskRecurrence({
         templateTaskId,
         rule: {
@@ -399,8 +387,14 @@ AND NOT EXISTS (SELECT 1 FROM task_recurrence_occurrences o WHERE o.task_id = t.
         timezone: 'UTC',
         missedPolicy: 'keep_overdue',
       });
-    }
+    });
     return templateTaskId;
+  }
+
+  /** The same work on the main phone, then on the second, each with its own value. */
+  private async onBoth<T>(values: [T, T], work: (phone: Phone, value: T) => Promise<unknown>) {
+    await work(this.main, values[0]);
+    await work(this.second, values[1]);
   }
 
   /** Syncs until the run ends synced, resolving what stops it as a user would. */
