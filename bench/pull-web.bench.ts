@@ -240,21 +240,23 @@ async function main() {
         });
         contexts.push(context);
         const page = await context.newPage();
-        const scopes: string[] = [];
-        page.on('response', (response) => {
-          if (response.url().endsWith('/v1/sync/context') && response.status() === 200) {
-            void response.json().then(
-              (body: { scopeId: string }) => scopes.push(body.scopeId),
-              () => undefined,
-            );
-          }
+        // The account's scope, from the first session check's answer (read as it arrives).
+        const scope = new Promise<string>((resolve, reject) => {
+          page.on('response', (response) => {
+            if (response.url().endsWith('/v1/sync/context') && response.status() === 200) {
+              void response.json().then(
+                (body: { scopeId: string }) => resolve(body.scopeId),
+                () => undefined,
+              );
+            }
+          });
+          setTimeout(() => reject(new Error('no sync context was seen')), 120_000).unref();
         });
         await page.goto(`${app.url}/account`);
         await signIn(page, `pull${++accounts}@example.com`, mailbox);
         await syncNow(page);
-        if (scopes.length === 0) throw new Error('no sync context was seen');
         const seed = seeds.get(scale)!;
-        replay(server, seed.scope, scopes[0], seed.bodies);
+        replay(server, seed.scope, await scope, seed.bodies);
 
         const large = name === 'large';
         const profilers = large ? await attachProfilers(await context.newCDPSession(page)) : null;
