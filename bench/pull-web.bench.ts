@@ -19,6 +19,7 @@ import { startSyncServer, type MailedCode, type SyncServer } from '../server';
 import { ru } from '../src/shell/i18n/ru';
 import type { MutationEnvelope } from '../src/sync/protocol';
 import { trustingFetch } from '../src/sync/testing/trustedFetch';
+import { requestSyncContext } from '../src/sync/transport/context';
 import { detail, median, report } from './harness';
 import { addInto, emptySummary, summarise, topLines, type CpuProfile } from './profile';
 import { recordingPhone, scopeRewriter, syncUntilSynced } from './syncBench';
@@ -195,6 +196,19 @@ async function addTaskThroughToday(page: Page, title: string): Promise<void> {
   await account.waitFor();
 }
 
+/** The scope of the account whose session checks the server logged since `from`. */
+async function scopeOfPage(server: SyncServer, from: number): Promise<string> {
+  const check = server.control.requests
+    .slice(from)
+    .find((entry) => entry.method === 'GET' && entry.path === '/v1/sync/context');
+  const bearer = String(check?.headers.authorization ?? '').replace(/^Bearer /, '');
+  const session = bearer
+    ? await requestSyncContext(server.url, bearer, undefined, trustingFetch(server.certificate!))
+    : null;
+  if (!session) throw new Error('no session check of the page was seen');
+  return session.scopeId;
+}
+
 interface Measured {
   pull: number[];
   change: number[];
@@ -240,23 +254,12 @@ async function main() {
         });
         contexts.push(context);
         const page = await context.newPage();
-        // The account's scope, from the first session check's answer (read as it arrives).
-        const scope = new Promise<string>((resolve, reject) => {
-          page.on('response', (response) => {
-            if (response.url().endsWith('/v1/sync/context') && response.status() === 200) {
-              void response.json().then(
-                (body: { scopeId: string }) => resolve(body.scopeId),
-                () => undefined,
-              );
-            }
-          });
-          setTimeout(() => reject(new Error('no sync context was seen')), 120_000).unref();
-        });
+        const before = server.control.requests.length;
         await page.goto(`${app.url}/account`);
         await signIn(page, `pull${++accounts}@example.com`, mailbox);
         await syncNow(page);
         const seed = seeds.get(scale)!;
-        replay(server, seed.scope, await scope, seed.bodies);
+        replay(server, seed.scope, await scopeOfPage(server, before), seed.bodies);
 
         const large = name === 'large';
         const profilers = large ? await attachProfilers(await context.newCDPSession(page)) : null;
