@@ -35,7 +35,11 @@ export function frameName(frame: ProfileNode['callFrame']): string {
   return frame.url ? `${name} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}` : name;
 }
 
-export function summarise(profile: CpuProfile): ProfileSummary {
+/** Samples whose top frame has one of the names in `skipped` are left out (from the total too). */
+export function summarise(
+  profile: CpuProfile,
+  skipped: ReadonlySet<string> = new Set(),
+): ProfileSummary {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes)
@@ -48,9 +52,10 @@ export function summarise(profile: CpuProfile): ProfileSummary {
   let totalMs = 0;
   for (let index = 0; index < samples.length; index++) {
     const ms = (deltas[index] ?? 0) / 1000;
-    totalMs += ms;
     const top = samples[index];
     const name = names.get(top) ?? '?';
+    if (skipped.has(name)) continue;
+    totalMs += ms;
     self.set(name, (self.get(name) ?? 0) + ms);
     const seen = new Set<string>();
     for (let id: number | undefined = top; id !== undefined && byId.has(id); id = parent.get(id)) {
@@ -70,6 +75,12 @@ export function addInto(into: ProfileSummary, from: ProfileSummary): void {
     for (const [name, ms] of from[key]) into[key].set(name, (into[key].get(name) ?? 0) + ms);
   }
 }
+
+/**
+ * Frames that are not the work's: the inspector's own dispatch (stopping the profiler builds the
+ * profile inside the sampled time) and idle time.
+ */
+const OWN_FRAMES: ReadonlySet<string> = new Set(['dispatch', '(idle)']);
 
 /**
  * The sampling profiler of this process (interval in microseconds): `record` profiles one piece
@@ -93,7 +104,7 @@ export async function openProfiler(intervalMicros = 250) {
         return await work();
       } finally {
         profile = ((await session.post('Profiler.stop')) as { profile: CpuProfile }).profile;
-        addInto(total, summarise(profile));
+        addInto(total, summarise(profile, OWN_FRAMES));
       }
     },
     summary: () => total,
