@@ -7,10 +7,10 @@ import { syncedSettingSql } from '../src/core/storage/deviceLocalSettings';
 import { startSyncServer } from '../server';
 import { readTasks } from '../src/core/storage/taskStore';
 import { ROW_TABLES } from '../src/sync/decode/columns';
-import { createPhone, workingState, type Phone } from '../src/sync/testing/phone';
+import { workingState, type Phone } from '../src/sync/testing/phone';
 import { detail, median, report, timeOnce } from './harness';
 import { liveYear } from './plannerYear';
-import { syncOnce, syncUntilSynced } from './syncBench';
+import { benchPhone, syncOnce, syncUntilSynced } from './syncBench';
 
 const DAYS = Number(process.env.ORVANTA_AGE_DAYS ?? 365);
 const ROUNDS = 21;
@@ -66,8 +66,8 @@ async function main() {
   try {
     for (const name of ['main', 'second']) server.control.addToken(`token-year-${name}`, 'year');
     server.control.addToken('token-fresh', 'fresh');
-    const aged = await createPhone(server.url, 'token-year-main');
-    const second = await createPhone(server.url, 'token-year-second');
+    const aged = await benchPhone(server.url, 'token-year-main');
+    const second = await benchPhone(server.url, 'token-year-second');
     phones.push(aged, second);
     const started = Date.now();
     const counts = await liveYear(aged, second, DAYS);
@@ -75,7 +75,7 @@ async function main() {
       `${DAYS} days on two phones in ${((Date.now() - started) / 1000).toFixed(0)} s: ${counts.created} creations, ${counts.edited} edits, ${counts.deleted} deletions, ${counts.claims} claims made on both phones and repaired, ${counts.runs} runs`,
     );
 
-    const fresh = await createPhone(server.url, 'token-fresh');
+    const fresh = await benchPhone(server.url, 'token-fresh');
     phones.push(fresh);
     await copyWorkingRows(aged, fresh);
     await syncUntilSynced(fresh).catch(async (error: unknown) => {

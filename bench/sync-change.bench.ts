@@ -7,13 +7,13 @@ import { startSyncServer, type SyncServer } from '../server';
 import type { Task } from '../src/core/domain';
 import { readTasks } from '../src/core/storage/taskStore';
 import type { StreamingHttpFetch } from '../src/platform/http/types';
-import { createPhone, type Phone } from '../src/sync/testing/phone';
+import type { Phone } from '../src/sync/testing/phone';
 import { trustingFetch } from '../src/sync/testing/trustedFetch';
 import { createSyncClient } from '../src/sync/transport/client';
 import { requestSyncContext } from '../src/sync/transport/context';
 import { detail, median, report, timeOnce } from './harness';
 import { openProfiler, topLines } from './profile';
-import { syncOnce, syncUntilSynced } from './syncBench';
+import { benchPhone, syncOnce, syncUntilSynced } from './syncBench';
 import { addSyncBenchEntities, syncBenchEntities } from './syncEntities';
 
 const ROUNDS = Number(process.env.ORVANTA_SYNC_CHANGE_ROUNDS ?? 15);
@@ -70,7 +70,7 @@ async function timedPhone(
         add(part, start);
       }
     };
-  const phone = await createPhone(server.url, token, {
+  const phone = await benchPhone(server.url, token, {
     getSession: around('session checks', (signal: AbortSignal) =>
       requestSyncContext(server.url, token, signal, fetchImpl),
     ),

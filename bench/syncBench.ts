@@ -2,6 +2,7 @@
 // and recorded bodies moved to another account's scope.
 import type { SyncServer } from '../server';
 import type { HttpRequest, StreamingHttpFetch } from '../src/platform/http/types';
+import { projectAuthoritativeSyncState } from '../src/sync/projection';
 import type { MobileSyncServiceOptions } from '../src/sync/service';
 import { createPhone, type Phone } from '../src/sync/testing/phone';
 import { createSyncClient } from '../src/sync/transport/client';
@@ -45,6 +46,18 @@ export function jsonPost(token: string, body: string): HttpRequest {
   };
 }
 
+/**
+ * A test phone with the phone's own projection: the tests' phone checks every projection against
+ * a projection of the whole replica, which a bench must not time.
+ */
+export function benchPhone(
+  serverUrl: string,
+  token: string,
+  overrides: Partial<MobileSyncServiceOptions> = {},
+): Promise<Phone> {
+  return createPhone(serverUrl, token, { project: projectAuthoritativeSyncState, ...overrides });
+}
+
 export interface RecordingPhone {
   phone: Phone;
   token: string;
@@ -68,7 +81,7 @@ export async function recordingPhone(
     requests.push({ path, body: init?.body === undefined ? null : String(init.body) });
     return fetchImpl(url, init);
   };
-  const phone = await createPhone(server.url, token, {
+  const phone = await benchPhone(server.url, token, {
     getSession: (signal) => requestSyncContext(server.url, token, signal, recording),
     createTransport: (session) =>
       createSyncClient({
