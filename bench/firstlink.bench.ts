@@ -1,62 +1,93 @@
 // A first link of 10,000 entities: a phone with that much data and an empty cloud syncs until it
-// is linked (every run it needs), against the reference server over loopback HTTPS. The baseline
-// posts the same push bodies with a bare fetch loop to a server that stores them without checks.
+// is linked (every run it needs), against the reference server over loopback HTTPS. Two
+// baselines, each with an account of its own:
+// - firstlink.protocol.ratio: a bare client speaking the same protocol to the same server, with no
+//   local database: the link's own requests in the link's order (its pushes, its pulls from the
+//   cursor the last page gave, its session checks), each answer read and parsed;
+// - firstlink.ratio: the same push bodies posted by a bare loop to a server that checks nothing.
+// The link of round 0 gives the requests both baselines send; round 0 is a warm-up and not
+// counted, and the later rounds rotate which of the three goes first.
 import { startSyncServer, type SyncServer } from '../server';
-import type { HttpRequest, StreamingHttpFetch } from '../src/platform/http/types';
-import { createPhone } from '../src/sync/testing/phone';
+import type { StreamingHttpFetch } from '../src/platform/http/types';
+import { SYNC_PROTOCOL_VERSION, type SyncCursor } from '../src/sync/protocol';
 import { trustingFetch } from '../src/sync/testing/trustedFetch';
-import { createSyncClient } from '../src/sync/transport/client';
-import { requestSyncContext } from '../src/sync/transport/context';
 import { detail, median, report, timeOnce } from './harness';
 import { addSyncBenchEntities, SYNC_BENCH_ENTITIES } from './syncEntities';
+import {
+  exchange,
+  jsonPost,
+  recordingPhone,
+  scopeRewriter,
+  syncUntilSynced,
+  type RecordedRequest,
+} from './syncBench';
 
 const ROUNDS = Number(process.env.FIRSTLINK_ROUNDS ?? 3);
-const MAX_RUNS = 60;
 
-async function exchange(fetchImpl: StreamingHttpFetch, url: string, init: HttpRequest) {
-  const response = await fetchImpl(url, init);
-  const reader = response.body!.getReader();
-  while (!(await reader.read()).done);
-  if (response.status !== 200) throw new Error(`push answered ${response.status}`);
+interface Link {
+  ms: number;
+  runs: number;
+  scope: string;
+  requests: RecordedRequest[];
 }
 
-/** Links a phone holding the bench's entities; gives the time of all runs and the push bodies. */
+/** Links a phone holding the bench's entities; gives the time of all runs and its requests. */
 async function firstLink(server: SyncServer, fetchImpl: StreamingHttpFetch, user: string) {
-  const token = `token-${user}`;
-  server.control.addToken(token, user);
-  const bodies: string[] = [];
-  const recording: StreamingHttpFetch = (url, init) => {
-    if (url.endsWith('/v1/sync/push')) bodies.push(String(init?.body));
-    return fetchImpl(url, init);
-  };
-  const phone = await createPhone(server.url, token, {
-    getSession: (signal) => requestSyncContext(server.url, token, signal, fetchImpl),
-    createTransport: (session) =>
-      createSyncClient({
-        baseUrl: server.url,
-        fetch: recording,
-        bearerProvider: () => session.sessionKey,
-      }),
-  });
+  const { phone, scope, requests } = await recordingPhone(server, fetchImpl, user);
   try {
     await addSyncBenchEntities(phone.repository);
+    requests.length = 0;
     let runs = 0;
     const ms = await timeOnce(async () => {
-      for (;;) {
-        runs += 1;
-        const status = await phone.service.syncNow();
-        if (status.phase === 'synced') return;
-        const moreWork =
-          status.phase === 'error' && status.errorCode === 'local_work_limit_reached';
-        if (!moreWork || runs >= MAX_RUNS) {
-          throw new Error(`run ${runs} ended ${status.phase}/${status.errorCode}`);
-        }
-      }
+      runs = await syncUntilSynced(phone);
     });
-    return { ms, runs, bodies, scope: server.control.scopeOf(user) };
+    return { ms, runs, scope, requests: [...requests] } satisfies Link;
   } finally {
     await phone.dispose();
   }
+}
+
+/**
+ * The protocol without a phone: the link's requests in its order, for another account. A pull
+ * asks from the cursor the previous page gave (none at first) with the link's page size.
+ */
+async function protocolClient(
+  server: SyncServer,
+  fetchImpl: StreamingHttpFetch,
+  token: string,
+  requests: readonly RecordedRequest[],
+  rewrite: (body: string) => string,
+  scope: string,
+): Promise<SyncCursor | null> {
+  let cursor: SyncCursor | null = null;
+  for (const request of requests) {
+    if (request.path === '/v1/sync/context') {
+      const text = await exchange(fetchImpl, `${server.url}${request.path}`, {
+        method: 'GET',
+        headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+      });
+      if ((JSON.parse(text) as { scopeId: string }).scopeId !== scope) throw new Error('scope');
+    } else if (request.path === '/v1/sync/push') {
+      const text = await exchange(
+        fetchImpl,
+        `${server.url}${request.path}`,
+        jsonPost(token, rewrite(request.body!)),
+      );
+      const { receipts } = JSON.parse(text) as { receipts: { status: string }[] };
+      if (receipts.some((receipt) => receipt.status !== 'applied')) throw new Error('refused');
+    } else {
+      const { limit } = JSON.parse(request.body!) as { limit: number };
+      const body = JSON.stringify({
+        protocolVersion: SYNC_PROTOCOL_VERSION,
+        scopeId: scope,
+        cursor,
+        limit,
+      });
+      const text = await exchange(fetchImpl, `${server.url}${request.path}`, jsonPost(token, body));
+      cursor = (JSON.parse(text) as { nextCursor: SyncCursor }).nextCursor;
+    }
+  }
+  return cursor;
 }
 
 function timeStore(server: SyncServer): { push: number; pull: number } {
@@ -83,68 +114,120 @@ function timeStore(server: SyncServer): { push: number; pull: number } {
   return spent;
 }
 
+function counts(requests: readonly RecordedRequest[]): string {
+  const of = (path: string) => requests.filter((request) => request.path === path).length;
+  return `${requests.length} requests (${of('/v1/sync/push')} pushes, ${of('/v1/sync/pull')} pulls, ${of('/v1/sync/context')} session checks)`;
+}
+
 async function main() {
   const server = await startSyncServer({ host: '127.0.0.1', port: 0 });
-  const bare = await startSyncServer({
+  const unchecked = await startSyncServer({
     host: '127.0.0.1',
     port: 0,
     policy: { conflictPolicy: 'off', validateState: false },
   });
-  // Where the link's time goes: the servers' push and pull work, timed around the store's calls.
-  const linkSpent = timeStore(server);
-  const bareSpent = timeStore(bare);
+  // Where the time goes: the servers' push and pull work, timed around the store's calls.
+  const spent = timeStore(server);
+  const uncheckedSpent = timeStore(unchecked);
   const fetchImpl = trustingFetch(server.certificate!);
-  const bareFetch = trustingFetch(bare.certificate!);
-  const links: number[] = [];
-  const loops: number[] = [];
+  const uncheckedFetch = trustingFetch(unchecked.certificate!);
+  const times = { link: [] as number[], protocol: [] as number[], loop: [] as number[] };
+  let template: Link | null = null;
   let runs = 0;
-  let pushes = 0;
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      linkSpent.push = linkSpent.pull = bareSpent.push = 0;
-      const link = await firstLink(server, fetchImpl, `bench-link-${round}`);
-      const user = `bench-bare-${round}`;
-      const token = `token-${user}`;
-      bare.control.addToken(token, user);
-      const scope = bare.control.scopeOf(user);
-      const from = [link.scope, server.store.history(link.scope).epoch];
-      const to = [scope, bare.store.history(scope).epoch];
-      const bodies = link.bodies.map((body) =>
-        body.split(from[0]).join(to[0]).split(from[1]).join(to[1]),
-      );
-      const loopMs = await timeOnce(async () => {
-        for (const body of bodies) {
-          await exchange(bareFetch, `${bare.url}/v1/sync/push`, {
-            method: 'POST',
-            headers: {
-              Accept: 'application/json',
-              'Content-Type': 'application/json',
-              Authorization: `Bearer ${token}`,
-            },
-            body,
+    for (let round = 0; round <= ROUNDS; round++) {
+      const lines: string[] = [];
+      const variants = {
+        link: async () => {
+          spent.push = spent.pull = 0;
+          const link = await firstLink(server, fetchImpl, `bench-link-${round}`);
+          template ??= link;
+          runs = link.runs;
+          lines.push(
+            `link ${link.ms.toFixed(0)} ms in ${link.runs} runs (server push ${spent.push.toFixed(0)} ms, pull ${spent.pull.toFixed(0)} ms)`,
+          );
+          return link.ms;
+        },
+        protocol: async () => {
+          const user = `bench-protocol-${round}`;
+          const token = `token-${user}`;
+          server.control.addToken(token, user);
+          const scope = server.control.scopeOf(user);
+          const from = template!;
+          const rewrite = scopeRewriter({ server, scope: from.scope }, { server, scope });
+          spent.push = spent.pull = 0;
+          let cursor: SyncCursor | null = null;
+          const ms = await timeOnce(async () => {
+            cursor = await protocolClient(server, fetchImpl, token, from.requests, rewrite, scope);
           });
-        }
-      });
-      if (bare.store.history(scope).revision !== server.store.history(link.scope).revision) {
-        throw new Error('the loop did not commit what the link committed');
-      }
-      links.push(link.ms);
-      loops.push(loopMs);
-      runs = link.runs;
-      pushes = bodies.length;
-      detail(
-        `round ${round}: link ${link.ms.toFixed(0)} ms in ${link.runs} runs (server push ${linkSpent.push.toFixed(0)} ms, pull ${linkSpent.pull.toFixed(0)} ms), loop ${loopMs.toFixed(0)} ms (server push ${bareSpent.push.toFixed(0)} ms)`,
+          const revision = server.store.history(from.scope).revision;
+          if ((cursor as SyncCursor | null)?.revision !== revision) {
+            throw new Error('the protocol client did not reach what the link committed');
+          }
+          lines.push(
+            `protocol client ${ms.toFixed(0)} ms (server push ${spent.push.toFixed(0)} ms, pull ${spent.pull.toFixed(0)} ms)`,
+          );
+          return ms;
+        },
+        loop: async () => {
+          const user = `bench-bare-${round}`;
+          const token = `token-${user}`;
+          unchecked.control.addToken(token, user);
+          const scope = unchecked.control.scopeOf(user);
+          const from = template!;
+          const rewrite = scopeRewriter(
+            { server, scope: from.scope },
+            { server: unchecked, scope },
+          );
+          const bodies = from.requests
+            .filter((request) => request.path === '/v1/sync/push')
+            .map((request) => rewrite(request.body!));
+          uncheckedSpent.push = 0;
+          const ms = await timeOnce(async () => {
+            for (const body of bodies) {
+              await exchange(
+                uncheckedFetch,
+                `${unchecked.url}/v1/sync/push`,
+                jsonPost(token, body),
+              );
+            }
+          });
+          if (
+            unchecked.store.history(scope).revision !== server.store.history(from.scope).revision
+          ) {
+            throw new Error('the loop did not commit what the link committed');
+          }
+          lines.push(
+            `push loop ${ms.toFixed(0)} ms (unchecked server push ${uncheckedSpent.push.toFixed(0)} ms)`,
+          );
+          return ms;
+        },
+      };
+      const order = (['link', 'protocol', 'loop'] as const).map(
+        (_, index, names) => names[(index + round) % names.length],
       );
+      // Round 0 needs the link first: its requests are the baselines' template.
+      const measured: Partial<Record<keyof typeof times, number>> = {};
+      for (const name of round === 0 ? (['link', 'protocol', 'loop'] as const) : order) {
+        measured[name] = await variants[name]();
+      }
+      detail(`round ${round}${round === 0 ? ' (warm-up)' : ''}: ${lines.join(', ')}`);
+      if (round === 0) continue;
+      for (const name of order) times[name].push(measured[name]!);
     }
   } finally {
     await server.close();
-    await bare.close();
+    await unchecked.close();
   }
-  detail(`${SYNC_BENCH_ENTITIES} entities, ${runs} runs, ${pushes} pushes over loopback HTTPS`);
+  const link = median(times.link);
+  const protocol = median(times.protocol);
+  const loop = median(times.loop);
+  detail(`${SYNC_BENCH_ENTITIES} entities in ${runs} runs, ${counts(template!.requests)}`);
   detail(
-    `first link ${median(links).toFixed(0)} ms, bare fetch loop ${median(loops).toFixed(0)} ms`,
+    `first link ${link.toFixed(0)} ms, protocol client ${protocol.toFixed(0)} ms, push loop to an unchecked server ${loop.toFixed(0)} ms`,
   );
-  report('firstlink.ratio', median(links) / median(loops));
+  report('firstlink.protocol.ratio', link / protocol);
+  report('firstlink.ratio', link / loop);
 }
 
 void main();

@@ -1,8 +1,8 @@
-// The day-plan generator against the fingerprint of the same state alone: the fingerprint is the
-// part every call must pay (it serialises and hashes the whole state), so the ratio shows what the
-// checks and the three schedules add on top.
+// The day-plan generator against a plain greedy fill of the same inputs: the ready leaf tasks in
+// order of priority, due date and id, poured into the work window's free gaps in sessions of at
+// most the rhythm's length, once for each of the three rhythms the generator proposes. The ratio
+// shows what the generator's checks, fingerprint and weighing add to the plainest schedule.
 import {
-  computePlanFingerprint,
   defaultWorkWindow,
   generateLocalDayPlanOptions,
   type PlanningState,
@@ -121,6 +121,85 @@ function worstState(): PlanningState {
   return { tasks, dependencies: [], sessions: makeSessions(tasks, next), plans: [] };
 }
 
+const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+
+/** Sessions of a plain greedy fill of the day, one list for each session length. */
+function greedyFill(state: PlanningState, date: string, lengths: readonly number[]) {
+  const parents = new Set<string>();
+  for (const task of state.tasks) if (task.parentId !== null) parents.add(task.parentId);
+  const byId = new Map(state.tasks.map((task) => [task.id, task]));
+  const blocked = new Set<string>();
+  for (const dependency of state.dependencies) {
+    if (dependency.bypassedAt === null && byId.get(dependency.dependsOnTaskId)?.status !== 'done') {
+      blocked.add(dependency.taskId);
+    }
+  }
+  const done = new Map<string, number>();
+  const busy: [number, number][] = [];
+  for (const session of state.sessions) {
+    const span = minutesOf(session.endTime) - minutesOf(session.startTime);
+    if (session.status === 'completed')
+      done.set(session.taskId, (done.get(session.taskId) ?? 0) + span);
+    const occupies =
+      session.status === 'completed' || (session.isFixed && session.status === 'planned');
+    if (session.date === date && occupies) {
+      busy.push([minutesOf(session.startTime), minutesOf(session.endTime)]);
+    }
+  }
+  busy.sort((a, b) => a[0] - b[0]);
+  const gaps: [number, number][] = [];
+  let free = minutesOf(defaultWorkWindow.startTime);
+  for (const [start, end] of busy) {
+    if (start > free) gaps.push([free, start]);
+    free = Math.max(free, end);
+  }
+  const close = minutesOf(defaultWorkWindow.endTime);
+  if (close > free) gaps.push([free, close]);
+  const ready = state.tasks
+    .filter(
+      (task) =>
+        task.kind === 'task' &&
+        (task.status === 'todo' || task.status === 'in_progress') &&
+        !parents.has(task.id) &&
+        !blocked.has(task.id),
+    )
+    .sort(
+      (a, b) =>
+        a.priority - b.priority ||
+        (a.dueDate ?? '9999-12-31').localeCompare(b.dueDate ?? '9999-12-31') ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+  return lengths.map((length) => {
+    const left = ready.map(
+      (task) =>
+        (task.estimatedMinutes ?? task.preferredSessionMinutes ?? 30) - (done.get(task.id) ?? 0),
+    );
+    const sessions: { taskId: string; start: number; end: number }[] = [];
+    let next = 0;
+    for (const [gapStart, gapEnd] of gaps) {
+      let at = gapStart;
+      for (let index = next; index < ready.length && at < gapEnd; index++) {
+        if (left[index] <= 0) continue;
+        const span = Math.min(
+          left[index],
+          ready[index].preferredSessionMinutes ?? length,
+          length,
+          gapEnd - at,
+        );
+        sessions.push({ taskId: ready[index].id, start: at, end: at + span });
+        left[index] -= span;
+        at += span;
+        if (left[index] > 0) index -= 1;
+      }
+      while (next < ready.length && left[next] <= 0) next += 1;
+    }
+    return sessions;
+  });
+}
+
+/** The generator's session lengths of its three rhythms. */
+const RHYTHM_MINUTES = [90, 60, 30];
+
 async function measure(name: string, state: PlanningState): Promise<void> {
   const plans = generateLocalDayPlanOptions(state, DAY);
   detail(
@@ -128,13 +207,18 @@ async function measure(name: string, state: PlanningState): Promise<void> {
       .map((plan) => `${plan.rhythm} ${plan.sessions.filter((s) => !s.isFixed).length}`)
       .join(', ')}`,
   );
+  detail(
+    `${name}: greedy fill sessions ${greedyFill(state, DAY, RHYTHM_MINUTES)
+      .map((sessions, index) => `${RHYTHM_MINUTES[index]} min ${sessions.length}`)
+      .join(', ')}`,
+  );
   const result = await compare(
     ROUNDS,
     () => generateLocalDayPlanOptions(state, DAY),
-    () => computePlanFingerprint(state, DAY, defaultWorkWindow),
+    () => greedyFill(state, DAY, RHYTHM_MINUTES),
   );
   detail(
-    `${name}: generator ${result.subjectMs.toFixed(2)} ms, fingerprint ${result.baselineMs.toFixed(2)} ms`,
+    `${name}: generator ${result.subjectMs.toFixed(2)} ms, greedy fill ${result.baselineMs.toFixed(2)} ms`,
   );
   report(name === 'typical' ? 'generator.ratio' : 'generator.worst.ratio', result.ratio);
 }
@@ -146,7 +230,8 @@ async function main() {
   for (let round = 0; round < 5; round += 1) {
     generateLocalDayPlanOptions(typical, DAY);
     generateLocalDayPlanOptions(worst, DAY);
-    computePlanFingerprint(typical, DAY, defaultWorkWindow);
+    greedyFill(typical, DAY, RHYTHM_MINUTES);
+    greedyFill(worst, DAY, RHYTHM_MINUTES);
   }
   await measure('typical', typical);
   await measure('worst', worst);

@@ -1,66 +1,57 @@
-// Pull of 10,000 entities into an empty phone in the browser build (Chromium), from the reference
-// server over loopback HTTPS: a figure, not a ratio, with where the page's own time went (its
-// JavaScript profile; SQLite runs in a worker of its own and the network outside the page).
+// The browser build (Chromium) against the reference server over loopback HTTPS, on planners of
+// 10,000 and 40,000 entities, each in a fresh context of its own account whose cloud already holds
+// the planner (another phone's link, committed into its scope): the pull of everything into the
+// empty phone, then runs after one local change (a task added through quick capture, then "Sync
+// now"; the first run is a warm-up). Rounds alternate which size goes first. Figures, with the
+// ratios of the large planner to the small one measured side by side, and where the page's own
+// time went at 40,000 (its JavaScript profile; SQLite runs in a worker of its own, the network
+// outside the page).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { startSyncServer, type MailedCode, type SyncServer } from '../server';
-import type { StreamingHttpFetch } from '../src/platform/http/types';
 import { ru } from '../src/shell/i18n/ru';
 import type { MutationEnvelope } from '../src/sync/protocol';
-import { createPhone } from '../src/sync/testing/phone';
 import { trustingFetch } from '../src/sync/testing/trustedFetch';
-import { createSyncClient } from '../src/sync/transport/client';
 import { requestSyncContext } from '../src/sync/transport/context';
 import { detail, median, report } from './harness';
-import { addSyncBenchEntities, SYNC_BENCH_ENTITIES } from './syncEntities';
+import { addInto, emptySummary, summarise, topLines, type CpuProfile } from './profile';
+import { recordingPhone, scopeRewriter, syncUntilSynced } from './syncBench';
+import { addSyncBenchEntities, syncBenchEntities } from './syncEntities';
 
 const ROUNDS = Number(process.env.ORVANTA_PULL_WEB_ROUNDS ?? 3);
+const CHANGE_RUNS = 3;
+const SIZES = [
+  { name: 'small', scale: 1 },
+  { name: 'large', scale: 4 },
+] as const;
 const root = new URL('..', import.meta.url).pathname;
 
-/** The push bodies of a Node phone's first link of the benchmark's 10,000 entities. */
-async function recordedLink(server: SyncServer): Promise<{ bodies: string[]; scope: string }> {
+/** The push bodies of a Node phone's first link of the bench's entities at this scale. */
+async function recordedLink(server: SyncServer, scale: number) {
   const fetchImpl = trustingFetch(server.certificate!);
-  const token = 'token-seed';
-  server.control.addToken(token, 'seed');
-  const bodies: string[] = [];
-  const recording: StreamingHttpFetch = (url, init) => {
-    if (url.endsWith('/v1/sync/push')) bodies.push(String(init?.body));
-    return fetchImpl(url, init);
-  };
-  const phone = await createPhone(server.url, token, {
-    maximumPasses: 100,
-    getSession: (signal) => requestSyncContext(server.url, token, signal, fetchImpl),
-    createTransport: (session) =>
-      createSyncClient({
-        baseUrl: server.url,
-        fetch: recording,
-        bearerProvider: () => session.sessionKey,
-      }),
-  });
-  await addSyncBenchEntities(phone.repository);
-  for (let run = 0; ; run++) {
-    const status = await phone.service.syncNow();
-    if (status.phase === 'synced') break;
-    if (run > 50) throw new Error(`seed link ended ${status.phase}/${status.errorCode}`);
-  }
-  await phone.dispose();
-  return { bodies, scope: server.control.scopeOf('seed') };
+  const seed = await recordingPhone(server, fetchImpl, `seed-${scale}`, { maximumPasses: 100 });
+  await addSyncBenchEntities(seed.phone.repository, scale);
+  seed.requests.length = 0;
+  await syncUntilSynced(seed.phone);
+  await seed.phone.dispose();
+  const bodies = seed.requests
+    .filter((request) => request.path === '/v1/sync/push')
+    .map((request) => request.body!);
+  return { bodies, scope: seed.scope };
 }
 
 /** Commits the recorded link into another account's empty scope, as if another phone linked. */
 function replay(server: SyncServer, from: string, to: string, bodies: readonly string[]): void {
-  const swap = [from, server.store.history(from).epoch];
-  const into = [to, server.store.history(to).epoch];
+  const rewrite = scopeRewriter({ server, scope: from }, { server, scope: to });
   for (const body of bodies) {
-    const text = body.split(swap[0]).join(into[0]).split(swap[1]).join(into[1]);
-    const request = JSON.parse(text) as { mutations: MutationEnvelope[] };
+    const request = JSON.parse(rewrite(body)) as { mutations: MutationEnvelope[] };
     server.store.push(to, request.mutations, { conflictPolicy: 'strict', validateState: true });
   }
   if (server.store.history(to).revision !== server.store.history(from).revision) {
@@ -68,107 +59,37 @@ function replay(server: SyncServer, from: string, to: string, bodies: readonly s
   }
 }
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-pull-web-'));
-  const dist = join(dir, 'dist');
-  mkdirSync(dist);
-  const mailbox: MailedCode[] = [];
-  const app = await startStaticServer({ root: dist, port: 0 });
-  const server = await startSyncServer({
-    allowedOrigins: [app.url],
-    auth: {
-      sendCode: (message) => mailbox.push(message),
-      resendLimit: { window: 60, max: 100 },
-      signInLimit: { window: 60, max: 100 },
-    },
-  });
-  const build = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ORVANTA_WEB_DIST: dist, EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: server.url },
-  });
-  if (build.status !== 0) throw new Error('the web build failed');
-  const browser = await launchBrowser();
-  try {
-    const seed = await recordedLink(server);
-    const times: number[] = [];
-    const selfTimes = new Map<string, number>();
-    const workerTimes = new Map<string, number>();
-    let profiled = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const context = await browser.newContext({
-        ignoreHTTPSErrors: true,
-        viewport: { width: 390, height: 844 },
-      });
-      const page = await context.newPage();
-      const scopes: string[] = [];
-      page.on('response', (response) => {
-        if (response.url().endsWith('/v1/sync/context') && response.status() === 200) {
-          void response.json().then(
-            (body: { scopeId: string }) => scopes.push(body.scopeId),
-            () => undefined,
-          );
-        }
-      });
-      await page.goto(`${app.url}/account`);
-      await signIn(page, `pull${round}@example.com`, mailbox);
-      await syncNow(page);
-      if (scopes.length === 0) throw new Error('no sync context was seen');
-      replay(server, seed.scope, scopes[0], seed.bodies);
-
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-      const worker = await profileWorker(cdp);
-      const exchanges: string[] = [];
-      const onFinished = (request: import('playwright-core').Request) => {
-        const path = new URL(request.url()).pathname;
-        if (!path.startsWith('/v1/sync/')) return;
-        const timing = request.timing();
-        void request.sizes().then(
-          (sizes) =>
-            exchanges.push(
-              `${path} at ${(timing.startTime - started).toFixed(0)} ms: ${timing.responseEnd.toFixed(0)} ms, ${sizes.responseBodySize} bytes`,
-            ),
-          () => undefined,
-        );
-      };
-      page.on('requestfinished', onFinished);
-      const started = Date.now();
-      await syncNow(page);
-      times.push(Date.now() - started);
-      page.off('requestfinished', onFinished);
-      if (round === 0) for (const line of exchanges) detail(`  ${line}`);
-      const { profile } = await cdp.send('Profiler.stop');
-      addSelfTimes(profile, selfTimes);
-      if (worker) addSelfTimes(await worker.stop(), workerTimes);
-      profiled += 1;
-      await context.close();
-    }
-    const top = [...selfTimes].sort((a, b) => b[1] - a[1]).slice(0, 15);
-    detail(`page JavaScript self time per run (ms), of ${profiled} profiled runs:`);
-    for (const [name, micros] of top) detail(`  ${(micros / 1000 / profiled).toFixed(0)} ${name}`);
-    detail(`database worker JavaScript self time per run (ms):`);
-    for (const [name, micros] of [...workerTimes].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
-      detail(`  ${(micros / 1000 / profiled).toFixed(0)} ${name}`);
-    }
-    detail(
-      `${SYNC_BENCH_ENTITIES} entities into an empty phone in Chromium: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
-    );
-    report('pull.web.ms', median(times));
-  } finally {
-    await browser.close();
-    await app.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+interface Profilers {
+  start(): Promise<void>;
+  stop(): Promise<{ page: CpuProfile; worker: CpuProfile | null }>;
 }
 
-/** Starts the profiler in the page's worker (the database's), through the page's session. */
-async function profileWorker(
-  cdp: import('playwright-core').CDPSession,
-): Promise<{ stop: () => Promise<CpuProfile> } | null> {
+/** The profilers of the page and of its worker (the database's), through the page's session. */
+async function attachProfilers(cdp: CDPSession): Promise<Profilers> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  const worker = await workerSession(cdp);
+  if (worker) {
+    await worker('Profiler.enable');
+    await worker('Profiler.setSamplingInterval', { interval: 200 });
+  }
+  return {
+    async start() {
+      await cdp.send('Profiler.start');
+      if (worker) await worker('Profiler.start');
+    },
+    async stop() {
+      const page = (await cdp.send('Profiler.stop')).profile as CpuProfile;
+      const stopped = worker ? ((await worker('Profiler.stop')) as { profile: CpuProfile }) : null;
+      return { page, worker: stopped?.profile ?? null };
+    },
+  };
+}
+
+/** A sender of commands to the page's worker, or null when none attaches within 2 s. */
+async function workerSession(
+  cdp: CDPSession,
+): Promise<((method: string, params?: object) => Promise<unknown>) | null> {
   const attached = new Promise<string | null>((resolve) => {
     cdp.on(
       'Target.attachedToTarget',
@@ -192,7 +113,7 @@ async function profileWorker(
     const message = JSON.parse(event.message) as { id?: number; result?: unknown };
     if (message.id !== undefined) pending.get(message.id)?.(message.result);
   });
-  const send = (method: string, params: object = {}) =>
+  return (method, params = {}) =>
     new Promise<unknown>((resolve) => {
       const id = next++;
       pending.set(id, resolve);
@@ -201,32 +122,30 @@ async function profileWorker(
         message: JSON.stringify({ id, method, params }),
       });
     });
-  await send('Profiler.enable');
-  await send('Profiler.setSamplingInterval', { interval: 200 });
-  await send('Profiler.start');
-  return {
-    stop: async () => ((await send('Profiler.stop')) as { profile: CpuProfile }).profile,
-  };
 }
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples?: number[];
-  timeDeltas?: number[];
-}
+/** Own times of the page and of its database worker, summed over the runs recorded. */
+class PageProfiles {
+  readonly page = emptySummary();
+  readonly worker = emptySummary();
+  runs = 0;
 
-function addSelfTimes(profile: CpuProfile, into: Map<string, number>): void {
-  const names = new Map(
-    profile.nodes.map((node) => [
-      node.id,
-      `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop() ?? ''}:${node.callFrame.lineNumber}`,
-    ]),
-  );
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  for (let index = 0; index < samples.length; index++) {
-    const name = names.get(samples[index]) ?? '?';
-    into.set(name, (into.get(name) ?? 0) + (deltas[index] ?? 0));
+  async record(profilers: Profilers, work: () => Promise<void>): Promise<void> {
+    await profilers.start();
+    await work();
+    const { page, worker } = await profilers.stop();
+    addInto(this.page, summarise(page));
+    if (worker) addInto(this.worker, summarise(worker));
+    this.runs += 1;
+  }
+
+  print(what: string): void {
+    // Idle time is the other side's, or the network's.
+    const busy = (name: string) => name !== '(idle)';
+    detail(`page JavaScript own time of ${what} (ms a run, ${this.runs} runs):`);
+    for (const line of topLines(this.page.self, 15, this.runs, busy)) detail(`  ${line}`);
+    detail(`database worker JavaScript own time of ${what} (ms a run):`);
+    for (const line of topLines(this.worker.self, 15, this.runs, busy)) detail(`  ${line}`);
   }
 }
 
@@ -245,17 +164,145 @@ async function signIn(page: Page, email: string, mailbox: MailedCode[]): Promise
   await page.getByRole('heading', { name: ru['account.signedInAs'], exact: true }).waitFor();
 }
 
-/** Presses "Sync now" and waits until the run has ended synced. */
-async function syncNow(page: Page): Promise<void> {
+/** Presses "Sync now" and waits until the run has ended synced; gives its ms. */
+async function syncNow(page: Page): Promise<number> {
   const button = page.getByRole('button', { name: ru['account.sync.now'] });
   await button.waitFor({ timeout: 60_000 });
+  const started = Date.now();
   await button.click();
   await page
     .getByRole('button', { name: ru['account.sync.inProgress'] })
     .waitFor({ timeout: 10_000 })
     .catch(() => undefined);
   await button.waitFor({ timeout: 300_000 });
+  const ms = Date.now() - started;
   await page.getByText(ru['account.sync.status.synced'], { exact: true }).waitFor();
+  return ms;
+}
+
+/** From the Account page: a task added by Today's quick capture, then back to Account. */
+async function addTaskThroughToday(page: Page, title: string): Promise<void> {
+  const account = page.getByRole('heading', { name: ru['account.title'], exact: true });
+  await page.getByRole('button', { name: ru['common.back'] }).click();
+  await account.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: ru['nav.today'] }).click();
+  await page.getByRole('button', { name: ru['input.manual'] }).click();
+  const field = page.getByRole('textbox', { name: ru['task.title'] });
+  await field.fill(title);
+  await field.press('Enter');
+  await field.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: ru['nav.more'] }).click();
+  await page.getByRole('button', { name: ru['account.open'], exact: true }).click();
+  await account.waitFor();
+}
+
+/** The scope of the account whose session checks the server logged since `from`. */
+async function scopeOfPage(server: SyncServer, from: number): Promise<string> {
+  const check = server.control.requests
+    .slice(from)
+    .find((entry) => entry.method === 'GET' && entry.path === '/v1/sync/context');
+  const bearer = String(check?.headers.authorization ?? '').replace(/^Bearer /, '');
+  const session = bearer
+    ? await requestSyncContext(server.url, bearer, undefined, trustingFetch(server.certificate!))
+    : null;
+  if (!session) throw new Error('no session check of the page was seen');
+  return session.scopeId;
+}
+
+interface Measured {
+  pull: number[];
+  change: number[];
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-pull-web-'));
+  const dist = join(dir, 'dist');
+  mkdirSync(dist);
+  const mailbox: MailedCode[] = [];
+  const app = await startStaticServer({ root: dist, port: 0 });
+  const server = await startSyncServer({
+    allowedOrigins: [app.url],
+    auth: {
+      sendCode: (message) => mailbox.push(message),
+      resendLimit: { window: 60, max: 100 },
+      signInLimit: { window: 60, max: 100 },
+    },
+  });
+  const build = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ORVANTA_WEB_DIST: dist, EXPO_PUBLIC_ORVANTA_SERVER_ORIGIN: server.url },
+  });
+  if (build.status !== 0) throw new Error('the web build failed');
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  try {
+    const seeds = new Map<number, Awaited<ReturnType<typeof recordedLink>>>();
+    for (const { scale } of SIZES) seeds.set(scale, await recordedLink(server, scale));
+    const measured: Record<string, Measured> = {
+      small: { pull: [], change: [] },
+      large: { pull: [], change: [] },
+    };
+    const pullProfiles = new PageProfiles();
+    const changeProfiles = new PageProfiles();
+    let accounts = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const { name, scale } of round % 2 ? [...SIZES].reverse() : SIZES) {
+        const context = await browser.newContext({
+          ignoreHTTPSErrors: true,
+          viewport: { width: 390, height: 844 },
+        });
+        contexts.push(context);
+        const page = await context.newPage();
+        const before = server.control.requests.length;
+        await page.goto(`${app.url}/account`);
+        await signIn(page, `pull${++accounts}@example.com`, mailbox);
+        await syncNow(page);
+        const seed = seeds.get(scale)!;
+        replay(server, seed.scope, await scopeOfPage(server, before), seed.bodies);
+
+        const large = name === 'large';
+        const profilers = large ? await attachProfilers(await context.newCDPSession(page)) : null;
+        const pull = async () => {
+          measured[name].pull.push(await syncNow(page));
+        };
+        if (profilers) await pullProfiles.record(profilers, pull);
+        else await pull();
+        for (let run = 0; run < CHANGE_RUNS; run++) {
+          await addTaskThroughToday(page, `Правка ${round}.${run}`);
+          let ms = 0;
+          const change = async () => {
+            ms = await syncNow(page);
+          };
+          if (profilers && run > 0) await changeProfiles.record(profilers, change);
+          else await change();
+          if (run > 0) measured[name].change.push(ms);
+        }
+        await context.close();
+        contexts.pop();
+      }
+    }
+    pullProfiles.print(`the pull of ${syncBenchEntities(4)} entities`);
+    changeProfiles.print(`a run after one change at ${syncBenchEntities(4)} entities`);
+    const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    for (const { name, scale } of SIZES) {
+      detail(
+        `${syncBenchEntities(scale)} entities in Chromium: pull into an empty phone ${ms(measured[name].pull)} ms; runs after one change ${ms(measured[name].change)} ms`,
+      );
+    }
+    const of = (name: string, part: keyof Measured) => median(measured[name][part]);
+    report('pull.web.ms', of('small', 'pull'));
+    report('pull.web.40k.ms', of('large', 'pull'));
+    report('pull.web.40k.ratio', of('large', 'pull') / of('small', 'pull'));
+    report('sync.change.web.40k.ms', of('large', 'change'));
+    report('sync.change.web.ratio', of('large', 'change') / of('small', 'change'));
+  } finally {
+    for (const context of contexts) await context.close();
+    await browser.close();
+    await app.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 void main();

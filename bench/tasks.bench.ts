@@ -1,4 +1,4 @@
-// Opening the Tasks tab's data with 1,000 tasks in 20 projects and 500 dependencies: the
+// Opening the Tasks tab's data with 10,000 tasks in 100 projects and 5,000 dependencies: the
 // repository's snapshot read plus the screen's derived tree (index, blockers, visible rows and
 // every "First: ..." line), against raw SQL reads of the same rows on the same connection.
 import { join } from 'node:path';
@@ -11,10 +11,10 @@ import { buildTaskTree, prerequisiteTitles, visibleRows } from '../src/screens/t
 import { compare, detail, report, temporaryFolder } from './harness';
 
 const DAY = '2027-01-01';
-const PROJECTS = 20;
-const STEPS_PER_PROJECT = 7;
-const SUBTASKS_PER_STEP = 6;
-const DEPENDENCIES = 500;
+const PROJECTS = 100;
+const STEPS_PER_PROJECT = 11;
+const SUBTASKS_PER_STEP = 8;
+const DEPENDENCIES = 5000;
 const ROUNDS = 41;
 
 async function main() {
