@@ -25,3 +25,18 @@ export function fitsUtf8(text: string, limit: number): boolean {
   if (text.length > limit) return false;
   return utf8ByteLength(text) <= limit;
 }
+
+/**
+ * The order of two texts' UTF-8 bytes (SQLite's BINARY collation): the order of their code
+ * points, which the order of their UTF-16 units is not.
+ */
+export function utf8Order(a: string, b: string): number {
+  if (a === b) return 0;
+  const left = [...a];
+  const right = [...b];
+  for (let index = 0; index < Math.min(left.length, right.length); index++) {
+    const difference = left[index].codePointAt(0)! - right[index].codePointAt(0)!;
+    if (difference !== 0) return difference;
+  }
+  return left.length - right.length;
+}

@@ -2,6 +2,7 @@
 // (the pending list), repaired, decoded and checked against the state around them, then written.
 // The working tables end as a projection of the whole replica would leave them: the rest of the
 // replica is what the last projection wrote, unchanged.
+import { utf8Order } from '../../core/domain/utf8';
 import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
 import {
   entityKey,
@@ -356,18 +357,6 @@ async function existingTasks(
   return new Set(rows.keys());
 }
 
-/** The order of two texts' UTF-8 bytes, the order the whole projection reads rows in. */
-function byteOrder(a: string, b: string): number {
-  if (a === b) return 0;
-  const left = [...a];
-  const right = [...b];
-  for (let index = 0; index < Math.min(left.length, right.length); index++) {
-    const difference = left[index].codePointAt(0)! - right[index].codePointAt(0)!;
-    if (difference !== 0) return difference;
-  }
-  return left.length - right.length;
-}
-
 /**
  * Projects the pending entities; null when it cannot be sure to leave what a whole projection
  * would (the replica's size unmeasured, a pending entity missing from the replica, a
@@ -399,7 +388,7 @@ export async function projectChanges(
     read.map(({ snapshot, length }) => [snapshot, length]),
   );
   const snapshots = [...repair.snapshots.entries()]
-    .sort(([left], [right]) => byteOrder(left, right))
+    .sort(([left], [right]) => utf8Order(left, right))
     .map(([, snapshot]) => snapshot);
   const decoded = snapshots.map((snapshot) => decodeValidSnapshot(snapshot, lengths.get(snapshot)));
   const state = await readState(connection, decoded);

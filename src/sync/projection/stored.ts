@@ -1,5 +1,6 @@
 // Reading the scope's replica rows for a projection: the cursor, the rows, their size, and each
 // row parsed as the snapshot it holds.
+import { utf8Order } from '../../core/domain/utf8';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   utf8ByteLength,
@@ -91,19 +92,7 @@ WHERE scope_id = ? AND (entity_type, entity_id) IN (VALUES ${part.map(() => '(?,
     );
   }
   const key = (row: StoredRow) => `${String(row.type)}\u0000${String(row.id)}`;
-  return rows.sort((left, right) => byteOrder(key(left), key(right)));
-}
-
-/** The order of two texts' UTF-8 bytes (SQLite's BINARY collation). */
-function byteOrder(a: string, b: string): number {
-  if (a === b) return 0;
-  const left = [...a];
-  const right = [...b];
-  for (let index = 0; index < Math.min(left.length, right.length); index++) {
-    const difference = left[index].codePointAt(0)! - right[index].codePointAt(0)!;
-    if (difference !== 0) return difference;
-  }
-  return left.length - right.length;
+  return rows.sort((left, right) => utf8Order(key(left), key(right)));
 }
 
 /** The stored texts' UTF-8 bytes in all. */

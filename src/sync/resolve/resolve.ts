@@ -23,6 +23,7 @@ import {
   type MutationReceipt,
 } from '../protocol';
 import type { SyncIdentity } from '../store';
+import { utf8Order } from '../../core/domain/utf8';
 import { syncedSettingSql } from '../../core/storage/deviceLocalSettings';
 import { throwIfSyncAborted } from '../transport/abort';
 import { parseSyncJson } from '../transport/json';
@@ -43,19 +44,8 @@ function readStored<T>(text: unknown, notText: string, validate: (value: unknown
   return parsed as T;
 }
 
-/** UTF-8 byte order of two texts: the order of their code points, which UTF-16 unit order is not. */
-function byteOrder(a: string, b: string): number {
-  const left = [...a];
-  const right = [...b];
-  for (let index = 0; index < Math.min(left.length, right.length); index++) {
-    const difference = left[index].codePointAt(0)! - right[index].codePointAt(0)!;
-    if (difference !== 0) return difference;
-  }
-  return left.length - right.length;
-}
-
 function refOrder(a: EntityRef, b: EntityRef): number {
-  return byteOrder(a.type, b.type) || byteOrder(a.id, b.id);
+  return utf8Order(a.type, b.type) || utf8Order(a.id, b.id);
 }
 
 /** The entities that the identity's rejected mutations touched, each once, after proving them intact. */
