@@ -10,6 +10,7 @@ import {
   type SyncCursor,
 } from '../protocol';
 import { SyncProjectionError } from '../decode';
+import { readStoredCursor } from '../store';
 import { parseWrittenSyncJson } from '../transport/storedJson';
 
 export const MAX_SNAPSHOT_BYTES = 4_194_304;
@@ -28,12 +29,8 @@ export async function readReplicaCursor(
   connection: DatabaseConnection,
   scopeId: string,
 ): Promise<SyncCursor | null> {
-  const row = await connection.getFirstAsync<{ epoch: unknown; revision: unknown }>(
-    'SELECT cursor_epoch AS epoch, cursor_revision AS revision FROM sync_replica_state WHERE scope_id = ?',
-    [scopeId],
-  );
-  if (!row || (row.epoch === null && row.revision === null)) return null;
-  const cursor = { epoch: row.epoch, revision: row.revision };
+  const cursor = await readStoredCursor(connection, scopeId);
+  if (cursor === null) return null;
   try {
     validateCursor(cursor);
   } catch {

@@ -83,6 +83,16 @@ async function rows<T>(device: Phone, sql: string, params: string[] = []): Promi
   return device.connection.getAllAsync<T>(sql, params);
 }
 
+/** Phones after a cloud deletion, in order: each is asked to choose, and combines. */
+async function combine(order: readonly Phone[]): Promise<void> {
+  for (const device of order) {
+    const asked = await device.service.syncNow();
+    assert.equal(asked.phase, 'merge_required', JSON.stringify(asked));
+    const combined = await device.service.resolveSyncState('combine');
+    assert.equal(combined.phase, 'synced', JSON.stringify(combined));
+  }
+}
+
 describe('one winner per target, and no loser comes back', () => {
   for (const order of [
     ['a', 'b'],
@@ -375,12 +385,7 @@ describe('a phone uploads only what it changed', () => {
       await b.repository.deleteShoppingItem(milk.id);
       await synced(b);
       const phone = { a, c };
-      for (const name of order) {
-        const asked = await phone[name].service.syncNow();
-        assert.equal(asked.phase, 'merge_required', JSON.stringify(asked));
-        const combined = await phone[name].service.resolveSyncState('combine');
-        assert.equal(combined.phase, 'synced', JSON.stringify(combined));
-      }
+      await combine(order.map((name) => phone[name]));
       await round([], all);
       await settled(user, all);
       for (const device of all) {
@@ -413,11 +418,7 @@ describe('a phone uploads only what it changed', () => {
       await synced(a);
       await b.repository.updateTask(task.id, { ...task, title: 'Ремонт кухни' });
       const phone = { b, c };
-      for (const name of order) {
-        const asked = await phone[name].service.syncNow();
-        assert.equal(asked.phase, 'merge_required', JSON.stringify(asked));
-        assert.equal((await phone[name].service.resolveSyncState('combine')).phase, 'synced');
-      }
+      await combine(order.map((name) => phone[name]));
       await round([], all);
       await settled(user, all);
       for (const device of all) {

@@ -12,7 +12,7 @@ export {
   readSqliteAuthoritativeEntity,
 } from './enqueue';
 export type { EnqueueInput } from './enqueue';
-export { canonicalText, fromCursorKey, type SyncIdentity } from './local';
+export { canonicalText, fromCursorKey, readStoredCursor, type SyncIdentity } from './local';
 export { entityRevision } from './rows';
 export { pruneSettledSyncRows } from './prune';
 export { clearProjectionPending, markProjectionPending, readProjectionPending } from './pending';

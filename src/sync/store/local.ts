@@ -69,16 +69,25 @@ export function fromCursorKey(cursor: SyncCursor | null): string {
   return canonicalText({ epoch: cursor.epoch, revision: cursor.revision }, CURSOR_KEY_BYTES);
 }
 
-export async function readCursor(
+/** The scope's stored cursor as the row holds it, unchecked; null when it has none. */
+export async function readStoredCursor(
   connection: DatabaseConnection,
   scopeId: string,
-): Promise<SyncCursor | null> {
+): Promise<{ epoch: unknown; revision: unknown } | null> {
   const row = await connection.getFirstAsync<{ epoch: unknown; revision: unknown }>(
     'SELECT cursor_epoch AS epoch, cursor_revision AS revision FROM sync_replica_state WHERE scope_id = ?',
     [scopeId],
   );
   if (!row || (row.epoch === null && row.revision === null)) return null;
-  const cursor = { epoch: row.epoch, revision: row.revision };
+  return { epoch: row.epoch, revision: row.revision };
+}
+
+export async function readCursor(
+  connection: DatabaseConnection,
+  scopeId: string,
+): Promise<SyncCursor | null> {
+  const cursor = await readStoredCursor(connection, scopeId);
+  if (cursor === null) return null;
   validateCursor(cursor);
   return cursor as SyncCursor;
 }
