@@ -4,7 +4,12 @@
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { decodeEmbeddedSessions } from '../../src/sync/decode/kinds';
 import { materializeEntity } from '../../src/sync/merge';
-import type { EntitySnapshot, SyncEntityType, SyncScalar } from '../../src/sync/protocol';
+import {
+  REFERENCE_FIELDS,
+  type EntitySnapshot,
+  type SyncEntityType,
+  type SyncScalar,
+} from '../../src/sync/protocol';
 import { claimTarget } from '../../src/sync/projection/repair';
 
 export const INDEX_SCHEMA = `
@@ -53,38 +58,28 @@ interface Reference {
   targetId: string;
 }
 
-/** Reference fields per kind: [field, kind of the target, message when the target is missing]. */
-const REFERENCE_FIELDS: Partial<Record<SyncEntityType, [string, SyncEntityType, string][]>> = {
-  task_parent: [
-    ['taskId', 'task', 'A relation references a missing or deleted task.'],
-    ['parentTaskId', 'task', 'A relation references a missing or deleted target.'],
-  ],
-  task_dependency: [
-    ['taskId', 'task', 'A relation references a missing or deleted task.'],
-    ['dependsOnTaskId', 'task', 'A relation references a missing or deleted target.'],
-  ],
-  shopping_list: [['taskId', 'task', 'Shopping list references a missing task.']],
-  shopping_item: [['listId', 'shopping_list', 'Shopping item references a missing list.']],
-  // A money entry's purchase is a weak link (phones read a link to a deleted purchase as none),
-  // so it neither blocks that purchase's deletion nor is refused when it names no live purchase.
-  financial_entry: [['taskId', 'task', 'Financial entry references a missing task.']],
-  note: [['linkedTaskId', 'task', 'Note references a missing task.']],
-  session: [
-    ['taskId', 'task', 'Session references a missing task or plan.'],
-    ['planId', 'plan', 'Session references a missing task or plan.'],
-  ],
-  task_recurrence_series: [
-    ['templateTaskId', 'task', 'Recurrence series references a missing or non-task template.'],
-  ],
-  task_reminder: [['taskId', 'task', 'Task reminder references a missing task.']],
+/** What the check says when a reference field names nothing, by kind and field. */
+const MISSING_MESSAGES: Record<string, string> = {
+  'task_parent.taskId': 'A relation references a missing or deleted task.',
+  'task_parent.parentTaskId': 'A relation references a missing or deleted target.',
+  'task_dependency.taskId': 'A relation references a missing or deleted task.',
+  'task_dependency.dependsOnTaskId': 'A relation references a missing or deleted target.',
+  'shopping_list.taskId': 'Shopping list references a missing task.',
+  'shopping_item.listId': 'Shopping item references a missing list.',
+  'financial_entry.taskId': 'Financial entry references a missing task.',
+  'note.linkedTaskId': 'Note references a missing task.',
+  'session.taskId': 'Session references a missing task or plan.',
+  'session.planId': 'Session references a missing task or plan.',
+  'task_recurrence_series.templateTaskId':
+    'Recurrence series references a missing or non-task template.',
+  'task_reminder.taskId': 'Task reminder references a missing task.',
 };
 
 const EMBEDDED_MESSAGE = 'Embedded plan session has a missing task or plan.';
 
 function missingMessage(sourceType: string, field: string): string {
   if (sourceType === 'plan') return EMBEDDED_MESSAGE;
-  const found = REFERENCE_FIELDS[sourceType as SyncEntityType]?.find(([name]) => name === field);
-  return found?.[2] ?? 'An entity references a missing entity.';
+  return MISSING_MESSAGES[`${sourceType}.${field}`] ?? 'An entity references a missing entity.';
 }
 
 /** The references a live entity holds, read leniently: a state stored unchecked is indexed too. */

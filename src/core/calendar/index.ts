@@ -24,6 +24,7 @@ export {
   calculateOccurrences,
   materializeHorizon,
   materializeRecurrence,
+  isOccurrenceTaskId,
   occurrenceId,
   validateRecurrenceRule,
 } from './recurrence';

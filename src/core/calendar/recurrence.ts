@@ -338,6 +338,17 @@ function validateSeriesId(seriesId: unknown): string {
   return seriesId;
 }
 
+const OCCURRENCE_TASK_ID_SHAPE =
+  /^recurrence:[A-Za-z0-9][A-Za-z0-9._:-]{0,79}:\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
+
+/**
+ * Whether a task is a later occurrence by its id alone: the rows that say so stay on the phone
+ * that made it, so a phone that got the task by sync knows it only by its name.
+ */
+export function isOccurrenceTaskId(taskId: string): boolean {
+  return OCCURRENCE_TASK_ID_SHAPE.test(taskId);
+}
+
 export function occurrenceId(seriesId: string, localDate: string, localTime: string): string {
   validateSeriesId(seriesId);
   parseLocalDate(localDate, 'occurrence localDate');

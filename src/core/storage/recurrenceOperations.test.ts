@@ -191,6 +191,9 @@ describe('saving a series', () => {
       BEFORE_ANCHOR,
     );
     const laterOccurrence = occurrenceId(other.id, '2026-03-03', '09:00');
+    // An occurrence another phone made: synced as a task, without the rows that name it here.
+    const syncedOccurrence = occurrenceId('series-elsewhere', '2026-03-04', '09:00');
+    await addTask({ id: syncedOccurrence });
 
     const cases: [string, Partial<RecurrenceInput>, (error: unknown) => boolean][] = [
       [
@@ -248,14 +251,16 @@ describe('saving a series', () => {
         { templateTaskId: 'cancelled' },
         rejectsWith('inactive_task', 'Отменённое дело нельзя повторять.'),
       ],
-      [
-        'later occurrence as template',
-        { templateTaskId: laterOccurrence },
-        rejectsWith(
-          'recurrence_conflict',
-          'У экземпляра уже есть серия. Создай отдельное обычное дело для нового правила.',
-        ),
-      ],
+      ...[laterOccurrence, syncedOccurrence].map(
+        (id): [string, Partial<RecurrenceInput>, (error: unknown) => boolean] => [
+          `occurrence ${id} as template`,
+          { templateTaskId: id },
+          rejectsWith(
+            'recurrence_conflict',
+            'У экземпляра уже есть серия. Создай отдельное обычное дело для нового правила.',
+          ),
+        ],
+      ),
     ];
     const before = await snapshot();
     for (const [name, overrides, matcher] of cases) {

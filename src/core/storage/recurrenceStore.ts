@@ -5,6 +5,7 @@ import { randomBase36 } from '../../platform/crypto';
 import type { DatabaseConnection } from '../../platform/sqlite/types';
 import {
   calculateOccurrences,
+  isOccurrenceTaskId,
   materializeRecurrence,
   occurrenceId,
   parseLocalDate,
@@ -235,7 +236,10 @@ export async function writeTaskRecurrence(
   if (template.status === 'cancelled') {
     throw new DomainError('inactive_task', 'Отменённое дело нельзя повторять.');
   }
-  if (await hasLaterOccurrence(connection, 'task_id', templateTaskId)) {
+  if (
+    isOccurrenceTaskId(templateTaskId) ||
+    (await hasLaterOccurrence(connection, 'task_id', templateTaskId))
+  ) {
     throw new DomainError(
       'recurrence_conflict',
       'У экземпляра уже есть серия. Создай отдельное обычное дело для нового правила.',

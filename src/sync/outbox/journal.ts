@@ -4,6 +4,7 @@ import { randomUuid } from '../../platform/crypto';
 import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
 import {
   entityKey,
+  REFERENCE_FIELDS,
   SYNC_ENTITY_TYPES,
   SyncProtocolError,
   validateId,
@@ -15,6 +16,7 @@ import {
   type SyncScalar,
 } from '../protocol';
 import { SyncProjectionError } from '../decode';
+import { decodeEmbeddedSessions } from '../decode/kinds';
 import { BOOLEAN_FIELDS, ROW_TABLES, WIRE_COLUMNS } from '../decode/columns';
 import { enqueueSqliteMutation, readSqliteAuthoritativeEntities } from '../store';
 import {
@@ -256,30 +258,113 @@ async function countOf(connection: DatabaseConnection, sql: string, params: SqlV
   return row?.n;
 }
 
+type WorkingFields = Map<SyncEntityType, Map<string, Record<string, SyncScalar>>>;
+
+/** The entities that a working row names, by the fields the server checks. */
+function namedBy(type: SyncEntityType, fields: Record<string, SyncScalar>): EntityRef[] {
+  const named: EntityRef[] = [];
+  for (const [field, target] of REFERENCE_FIELDS[type] ?? []) {
+    const id = fields[field];
+    if (typeof id === 'string') named.push({ type: target, id });
+  }
+  if (type === 'plan') {
+    try {
+      for (const session of decodeEmbeddedSessions(fields.sessionsJson)) {
+        named.push({ type: 'task', id: session.taskId });
+        if (session.planId !== null) named.push({ type: 'plan', id: session.planId });
+      }
+    } catch {
+      // A plan whose sessions do not decode names nothing the order could use.
+    }
+  }
+  return named;
+}
+
+/**
+ * Up to `limit` journal rows, each after the rows of what it names that wait behind it in the
+ * journal, with their working fields. An entity keeps its first journal position, so an old one
+ * can come to name one made since (a note made into a task); sent in journal order, a full
+ * mutation would hold the one and not the other, which the server refuses, again on every retry.
+ */
+async function rowsInOrder(
+  connection: DatabaseConnection,
+  limit: number,
+): Promise<{ parsed: DirtyRow[]; working: WorkingFields }> {
+  const head = (
+    await connection.getAllAsync<Record<string, unknown>>(
+      'SELECT sequence, entity_type, entity_id, operation, changed_at FROM sync_dirty_entities ORDER BY sequence LIMIT ?',
+      [limit],
+    )
+  ).map(parseDirty);
+  const rows = new Map(head.map((row) => [entityKey(row), row]));
+  const working: WorkingFields = new Map();
+  const names = new Map<string, EntityRef[]>();
+  let fresh = head;
+  while (fresh.length > 0) {
+    for (const type of new Set(fresh.map((row) => row.type))) {
+      const ids = fresh.filter((row) => row.type === type).map((row) => row.id);
+      const fields = await fieldsForMany(connection, type, ids);
+      let known = working.get(type);
+      if (!known) working.set(type, (known = new Map()));
+      for (const [id, values] of fields) {
+        known.set(id, values);
+        names.set(entityKey({ type, id }), namedBy(type, values));
+      }
+    }
+    // What the new rows name that has a journal row not read yet.
+    const wanted = new Map<string, EntityRef>();
+    for (const row of fresh) {
+      for (const ref of names.get(entityKey(row)) ?? []) {
+        const key = entityKey(ref);
+        if (!rows.has(key)) wanted.set(key, ref);
+      }
+    }
+    fresh = [];
+    const refs = [...wanted.values()];
+    for (let start = 0; start < refs.length; start += 100) {
+      const part = refs.slice(start, start + 100);
+      const found = await connection.getAllAsync<Record<string, unknown>>(
+        `SELECT sequence, entity_type, entity_id, operation, changed_at FROM sync_dirty_entities
+WHERE (entity_type, entity_id) IN (VALUES ${part.map(() => '(?, ?)').join(', ')})`,
+        part.flatMap((ref) => [ref.type, ref.id]),
+      );
+      for (const row of found.map(parseDirty)) {
+        rows.set(entityKey(row), row);
+        fresh.push(row);
+      }
+    }
+  }
+  // Journal order, each row after the rows it names (a cycle is broken where it closes).
+  const ordered: DirtyRow[] = [];
+  const placed = new Set<string>();
+  const place = (row: DirtyRow) => {
+    const key = entityKey(row);
+    if (placed.has(key)) return;
+    placed.add(key);
+    for (const ref of names.get(key) ?? []) {
+      const named = rows.get(entityKey(ref));
+      if (named !== undefined) place(named);
+    }
+    ordered.push(row);
+  };
+  for (const row of head) place(row);
+  return { parsed: ordered.slice(0, limit), working };
+}
+
 async function serializeOnce(
   connection: DatabaseConnection,
   identity: SyncIdentity,
   limit: number,
   tally: { discarded: number },
 ): Promise<number> {
-  const rows = await connection.getAllAsync<Record<string, unknown>>(
-    'SELECT sequence, entity_type, entity_id, operation, changed_at FROM sync_dirty_entities ORDER BY sequence LIMIT ?',
-    [limit],
-  );
+  const { parsed, working } = await rowsInOrder(connection, limit);
   // A change without a journal row comes with one that needs it (see `plansSessionsNeed`).
   const changes: { row: DirtyRow | null; change: SyncOperation }[] = [];
   const discardedRows: number[] = [];
-  const parsed = rows.map(parseDirty);
   const refs = parsed.map((row): EntityRef => ({ type: row.type, id: row.id }));
   // The replica snapshots and bases of all the rows in a few statements instead of one each.
   const replica = await readSqliteAuthoritativeEntities(connection, identity.scopeId, refs);
   const bases = await readEntityBases(connection, refs);
-  // The working rows of each kind in one statement.
-  const working = new Map<SyncEntityType, Map<string, Record<string, SyncScalar>>>();
-  for (const type of new Set(parsed.map((row) => row.type))) {
-    const ids = parsed.filter((row) => row.type === type).map((row) => row.id);
-    working.set(type, await fieldsForMany(connection, type, ids));
-  }
   const uploaded: { ref: EntityRef; fields: WireFields | null }[] = [];
   // Gone here and not live in the cloud: nothing is left to compare a later upload with.
   const gone: EntityRef[] = [];
@@ -313,8 +398,10 @@ async function serializeOnce(
     uploaded.push({ ref: needed.change.entity, fields: needed.fields });
   }
   const journalled = changes.flatMap(({ row }) => (row === null ? [] : [row]));
-  const first = journalled[0];
-  const last = journalled[journalled.length - 1];
+  // The rows' first and last positions: rows may go up out of journal order (`rowsInOrder`).
+  const bySequence = [...journalled].sort((left, right) => left.sequence - right.sequence);
+  const first = bySequence[0];
+  const last = bySequence[bySequence.length - 1];
   const clientMutationId = `dirty:${first.sequence}-${last.sequence}`;
   validateId(clientMutationId);
   await enqueueSqliteMutation(connection, {
@@ -386,9 +473,7 @@ export async function serializeDirtyEntities(
     } catch (error) {
       if (!isTooLarge(error)) throw error;
       if (batch === 1) {
-        const row = await connection.getFirstAsync<{ type: string }>(
-          'SELECT entity_type AS type FROM sync_dirty_entities ORDER BY sequence LIMIT 1',
-        );
+        const [row] = (await rowsInOrder(connection, 1)).parsed;
         throw new SyncProjectionError(
           'local_entity_too_large',
           `A local ${row?.type ?? 'entity'} is too large to sync.`,

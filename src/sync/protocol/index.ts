@@ -28,6 +28,7 @@ export {
   validateTimestamp,
 } from './contract';
 export { requireSync, SyncProtocolError } from './errors';
+export { REFERENCE_FIELDS } from './references';
 export {
   acknowledgeMutation,
   checkIdempotency,

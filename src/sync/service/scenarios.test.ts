@@ -498,3 +498,25 @@ describe('a phone uploads only what it changed', () => {
     });
   }
 });
+
+describe('what a phone queued offline goes up in an order the server takes', () => {
+  it('sends a task before the older note that now names it, past a full mutation', async () => {
+    const { user, a, b } = await account();
+    await synced(a);
+    const note = await a.repository.createInboxEntry({ kind: 'idea', body: 'Покрасить забор' });
+    // More than one mutation's worth of changes between the note and the task it becomes.
+    for (let index = 0; index < 60; index++) {
+      await a.repository.createTask({ title: `Дело ${index}` });
+    }
+    const { task } = await a.repository.convertInboxEntryToTask(note.id, 'Покрасить забор');
+    await synced(a);
+    await synced(b);
+    const [row] = await rows<{ task: string }>(
+      b,
+      'SELECT linked_task_id AS task FROM inbox_entries WHERE id = ?',
+      [note.id],
+    );
+    assert.equal(row.task, task.id);
+    await settled(user, [a, b]);
+  });
+});

@@ -426,6 +426,9 @@ JOIN tasks t ON t.id = d.depends_on_task_id WHERE t.status NOT IN ('done', 'canc
       const resolved = await service.resolveSyncState('retry_local');
       this.log.push(`${device.name} retry_local ${resolved.phase}/${resolved.errorCode}`);
       if (resolved.phase === 'synced') this.confirm(device, start);
+      // The cloud copy was cleared since the conflict: the retry meets the new copy first.
+      else if (resolved.phase === 'merge_required')
+        await this.finish(device, resolved, start, faults);
       else if (resolved.phase !== 'conflict' && resolved.phase !== 'error') {
         assert.fail(`seed ${this.seed}: retry ended ${JSON.stringify(resolved)}`);
       } else if (resolved.phase === 'error') {
@@ -453,6 +456,7 @@ JOIN tasks t ON t.id = d.depends_on_task_id WHERE t.status NOT IN ('done', 'canc
       return;
     }
     if (resolved.phase === 'error' && faults && TRANSIENT.has(resolved.errorCode ?? '')) return;
+    if (resolved.phase === 'merge_required') return this.finish(device, resolved, start, faults);
     assert.fail(`seed ${this.seed}: resolution ended ${JSON.stringify(resolved)}`);
   }
 

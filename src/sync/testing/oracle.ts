@@ -94,10 +94,20 @@ export async function plannerFaults(phone: Phone): Promise<string[]> {
        OR EXISTS (SELECT 1 FROM finance_entries f WHERE f.task_id = t.id)) AS worked
      FROM tasks t WHERE t.id LIKE 'recurrence:%' AND t.status IN ('todo', 'in_progress') ORDER BY t.id`,
   );
+  // A series neither the phone nor the cloud copy holds, not even deleted, went with a cleared
+  // cloud copy: its tasks are ordinary tasks now, as nothing left ties them to a template.
+  const known = new Set(
+    (
+      await phone.connection.getAllAsync<{ id: string }>(
+        `SELECT id FROM task_recurrence_series UNION
+         SELECT entity_id FROM sync_authoritative_entities WHERE entity_type = 'task_recurrence_series'`,
+      )
+    ).map((row) => row.id),
+  );
   const seen = new Map<string, { id: string; series: string; worked: boolean }>();
   for (const { id, title, worked } of open) {
     const match = /^recurrence:(.+):(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}$/.exec(id);
-    if (!match) continue;
+    if (!match || !known.has(match[1])) continue;
     const key = `${title} ${match[2]}`;
     const other = seen.get(key);
     if (other && other.series !== match[1] && !(other.worked && worked)) {
