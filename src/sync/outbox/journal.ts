@@ -16,7 +16,6 @@ import {
   type SyncScalar,
 } from '../protocol';
 import { SyncProjectionError } from '../decode';
-import { decodeEmbeddedSessions } from '../decode/kinds';
 import { BOOLEAN_FIELDS, ROW_TABLES, WIRE_COLUMNS } from '../decode/columns';
 import { enqueueSqliteMutation, readSqliteAuthoritativeEntities } from '../store';
 import {
@@ -267,14 +266,17 @@ function namedBy(type: SyncEntityType, fields: Record<string, SyncScalar>): Enti
     const id = fields[field];
     if (typeof id === 'string') named.push({ type: target, id });
   }
-  if (type === 'plan') {
+  if (type === 'plan' && typeof fields.sessionsJson === 'string') {
+    // Read leniently: what the sessions name only orders the upload; the checks come later.
+    let sessions: unknown = null;
     try {
-      for (const session of decodeEmbeddedSessions(fields.sessionsJson)) {
-        named.push({ type: 'task', id: session.taskId });
-        if (session.planId !== null) named.push({ type: 'plan', id: session.planId });
-      }
+      sessions = JSON.parse(fields.sessionsJson);
     } catch {
-      // A plan whose sessions do not decode names nothing the order could use.
+      // A plan whose sessions do not parse names nothing the order could use.
+    }
+    for (const session of Array.isArray(sessions) ? sessions : []) {
+      if (typeof session?.taskId === 'string') named.push({ type: 'task', id: session.taskId });
+      if (typeof session?.planId === 'string') named.push({ type: 'plan', id: session.planId });
     }
   }
   return named;
