@@ -338,8 +338,9 @@ function validateSeriesId(seriesId: unknown): string {
   return seriesId;
 }
 
-const OCCURRENCE_TASK_ID_SHAPE =
-  /^recurrence:[A-Za-z0-9][A-Za-z0-9._:-]{0,79}:\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
+const OCCURRENCE_TASK_ID_SHAPE = new RegExp(
+  `^recurrence:${SERIES_ID_SHAPE.source.slice(1, -1)}:\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}$`,
+);
 
 /**
  * Whether a task is a later occurrence by its id alone: the rows that say so stay on the phone

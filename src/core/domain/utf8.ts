@@ -28,15 +28,21 @@ export function fitsUtf8(text: string, limit: number): boolean {
 
 /**
  * The order of two texts' UTF-8 bytes (SQLite's BINARY collation): the order of their code
- * points, which the order of their UTF-16 units is not.
+ * points. UTF-16 units keep it but for surrogates, which stand below U+E000-U+FFFF there and
+ * above them in code points; the first unit that differs is moved into code point order.
  */
 export function utf8Order(a: string, b: string): number {
-  if (a === b) return 0;
-  const left = [...a];
-  const right = [...b];
-  for (let index = 0; index < Math.min(left.length, right.length); index++) {
-    const difference = left[index].codePointAt(0)! - right[index].codePointAt(0)!;
-    if (difference !== 0) return difference;
+  const length = Math.min(a.length, b.length);
+  for (let index = 0; index < length; index++) {
+    const left = a.charCodeAt(index);
+    const right = b.charCodeAt(index);
+    if (left !== right) return codePointRank(left) - codePointRank(right);
   }
-  return left.length - right.length;
+  return a.length - b.length;
+}
+
+function codePointRank(unit: number): number {
+  if (unit >= 0xe000) return unit - 0x800;
+  if (unit >= 0xd800) return unit + 0x2000;
+  return unit;
 }

@@ -81,11 +81,18 @@ export function TodayScreen() {
     if (error) showAlert(t('common.error'), error.message);
   }, [error, t]);
 
+  // A write that failed: a full storage says so, anything else gives its own message.
+  const alertFailure = async (failure: unknown) => {
+    const explained = await explainFailure(failure);
+    showAlert(
+      t('common.error'),
+      explained instanceof StorageFullError ? t(STORAGE_FULL_KEY) : messageOf(failure),
+    );
+  };
+
   const selectRhythm = (next: PlanRhythm) => {
     setRhythm(next);
-    setSetting('preferred_rhythm', next).catch((failure: unknown) =>
-      showAlert(t('common.error'), messageOf(failure)),
-    );
+    setSetting('preferred_rhythm', next).catch(alertFailure);
   };
 
   const generateOptions = async () => {
@@ -117,13 +124,7 @@ export function TodayScreen() {
   };
 
   const toggle = (taskId: string) => {
-    toggleTask(taskId).catch(async (failure: unknown) => {
-      const explained = await explainFailure(failure);
-      showAlert(
-        t('common.error'),
-        explained instanceof StorageFullError ? t(STORAGE_FULL_KEY) : messageOf(failure),
-      );
-    });
+    toggleTask(taskId).catch(alertFailure);
   };
 
   const proposals = snapshot?.proposedPlans ?? [];

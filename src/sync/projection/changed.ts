@@ -6,6 +6,7 @@ import { utf8Order } from '../../core/domain/utf8';
 import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
 import {
   entityKey,
+  REFERENCE_FIELDS,
   type EntityRef,
   type EntitySnapshot,
   type SyncCursor,
@@ -76,41 +77,15 @@ async function readState(
   for (const entity of entities) {
     if (entity.deleted) continue;
     const v = entity.live.value;
-    switch (entity.live.type) {
-      case 'shopping_list':
-      case 'financial_entry':
-      case 'session':
-      case 'task_reminder':
-        want('task', v.taskId);
-        break;
-      case 'note':
-        want('task', v.linkedTaskId);
-        break;
-      case 'task_recurrence_series':
-        want('task', v.templateTaskId);
-        break;
-      case 'task_parent':
-        want('task', v.taskId);
-        want('task', v.parentTaskId);
-        break;
-      case 'task_dependency':
-        want('task', v.taskId);
-        want('task', v.dependsOnTaskId);
-        break;
-      case 'shopping_item':
-        want('shopping_list', v.listId);
-        break;
-      case 'plan':
-        for (const session of v.embeddedSessions ?? []) {
-          want('task', session.taskId);
-          want('plan', session.planId);
-        }
-        break;
-      default:
-        break;
+    for (const [field, target] of REFERENCE_FIELDS[entity.live.type] ?? []) want(target, v[field]);
+    if (entity.live.type === 'plan') {
+      for (const session of v.embeddedSessions ?? []) {
+        want('task', session.taskId);
+        want('plan', session.planId);
+      }
     }
+    // A money entry's purchase is a weak link, but the checks read it too.
     if (entity.live.type === 'financial_entry') want('shopping_item', v.shoppingItemId);
-    if (entity.live.type === 'session') want('plan', v.planId);
   }
   const working = new Map<SyncEntityType, Map<string, Record<string, unknown>>>();
   for (const [kind, ids] of wanted) {

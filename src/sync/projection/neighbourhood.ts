@@ -5,7 +5,7 @@
 // The repair reads synchronously, so a look-up it needs and the view lacks stops it; the driver
 // reads what was missing and runs it again.
 import type { DatabaseConnection, SqlValue } from '../../platform/sqlite/types';
-import { materializeEntity, resolveEntityOperation } from '../merge';
+import { resolveEntityOperation } from '../merge';
 import {
   entityKey,
   type EntityRef,
@@ -20,6 +20,7 @@ import {
   occurrencePrefix,
   referencedTasks,
   repairChangedState,
+  values,
   type RepairView,
   type Values,
 } from './repair';
@@ -41,10 +42,6 @@ class Missing extends Error {
 }
 
 type Link = { link: EntityRef; to: string };
-
-function values(snapshot: EntitySnapshot | null | undefined): Values | null {
-  return snapshot ? (materializeEntity(snapshot) as Values | null) : null;
-}
 
 /** The working table and columns of each claim rule's target, for the look-up of claimants. */
 const CLAIM_SQL: Partial<Record<SyncEntityType, (target: string) => [string, SqlValue[]]>> = {

@@ -149,8 +149,9 @@ export interface RepairView {
   apply(change: SyncOperation): EntitySnapshot;
 }
 
-function values(snapshot: EntitySnapshot | null): Values | null {
-  return snapshot === null ? null : (materializeEntity(snapshot) as Values | null);
+/** A snapshot's live values; null for none or a deletion. */
+export function values(snapshot: EntitySnapshot | null | undefined): Values | null {
+  return snapshot ? (materializeEntity(snapshot) as Values | null) : null;
 }
 
 /** The latest version among the given fields of a snapshot. */
